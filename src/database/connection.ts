@@ -1,0 +1,188 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
+import { getUserDataDir } from '../platform/appPaths.js';
+import { nowIso } from './clock.js';
+import { writeDesktopLog } from './desktopLog.js';
+import {
+  assertOfflineDatabaseEncryptionPolicy,
+  getOfflineDatabaseEncryptionDecision,
+  type OfflineDatabaseEncryptionDecision,
+} from './encryption.js';
+import { runMigrations } from './migrations.js';
+import { getUserVersion } from './schemaTools.js';
+
+export type OfflineDatabase = Database;
+
+export interface OfflineRuntimeState {
+  initialized: boolean;
+  databasePath: string;
+  schemaVersion: number;
+  journalMode: string;
+  integrityStatus: 'ok' | 'error' | 'unknown';
+  encryption: OfflineDatabaseEncryptionDecision;
+  pendingEvents: number;
+  failedEvents: number;
+  lastError?: string;
+}
+
+let connection: Database | null = null;
+let lastRuntimeState: OfflineRuntimeState | null = null;
+let lastError: string | null = null;
+
+export function getOfflineDatabasePath(): string {
+  return join(getUserDataDir(), 'offline', 'korvane-offline.sqlite');
+}
+
+/** The open connection, opening the database first when none is open. */
+export function getOfflineDatabase(): Database {
+  return connection ?? initializeOfflineDatabase();
+}
+
+export function initializeOfflineDatabase(): Database {
+  if (connection) return connection;
+  const databasePath = getOfflineDatabasePath();
+  mkdirSync(dirname(databasePath), { recursive: true });
+  let opened: Database | null = null;
+  try {
+    assertOfflineDatabaseEncryptionPolicy();
+    opened = new BetterSqlite3(databasePath);
+    opened.pragma('journal_mode = WAL');
+    opened.pragma('synchronous = FULL');
+    opened.pragma('foreign_keys = ON');
+    opened.pragma('busy_timeout = 5000');
+    runMigrations(opened, databasePath);
+    recoverInterruptedSyncEvents(opened);
+    connection = opened;
+    lastError = null;
+    const state = readRuntimeState(opened, databasePath);
+    lastRuntimeState = state;
+    writeDesktopLog({
+      level: 'info',
+      event: 'desktop.offline_database_ready',
+      payload: {
+        databasePath,
+        schemaVersion: state.schemaVersion,
+        journalMode: state.journalMode,
+        encryptionStatus: state.encryption.status,
+        encryptionReleaseBlocked: state.encryption.releaseBlocked,
+      },
+    });
+    return opened;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (opened && opened !== connection) {
+      try {
+        opened.close();
+      } catch {
+        // the failure being reported matters more than a failed close
+      }
+    }
+    lastError = message;
+    lastRuntimeState = { ...closedState(databasePath), lastError: message };
+    writeDesktopLog({
+      level: 'error',
+      event: 'desktop.offline_database_failed',
+      payload: { databasePath, message },
+    });
+    throw error;
+  }
+}
+
+function closedState(databasePath: string): OfflineRuntimeState {
+  return {
+    initialized: false,
+    databasePath,
+    schemaVersion: 0,
+    journalMode: 'unknown',
+    integrityStatus: 'unknown',
+    encryption: getOfflineDatabaseEncryptionDecision(),
+    pendingEvents: 0,
+    failedEvents: 0,
+  };
+}
+
+/** The runtime state: read afresh while open, else the last one recorded. Opens nothing. */
+export function getOfflineDatabaseState(): OfflineRuntimeState {
+  if (connection) {
+    lastRuntimeState = readRuntimeState(connection, getOfflineDatabasePath());
+    return lastRuntimeState;
+  }
+  return lastRuntimeState ?? closedState(getOfflineDatabasePath());
+}
+
+const countWaiting = `SELECT COUNT(*) AS n FROM sync_events WHERE status IN ('pending', 'retry', 'in_flight', 'blocked')`;
+const countFailed = `SELECT COUNT(*) AS n FROM sync_events WHERE status IN ('conflict', 'dead_letter')`;
+
+export function readRuntimeState(db: Database, databasePath: string): OfflineRuntimeState {
+  const journalMode = String(db.pragma('journal_mode', { simple: true }) ?? 'unknown');
+  const check = db.pragma('quick_check', { simple: true });
+  const pending = (db.prepare(countWaiting).get() as { n: number }).n;
+  const failed = (db.prepare(countFailed).get() as { n: number }).n;
+  const state: OfflineRuntimeState = {
+    initialized: true,
+    databasePath,
+    schemaVersion: getUserVersion(db),
+    journalMode,
+    integrityStatus: check === 'ok' ? 'ok' : 'error',
+    encryption: getOfflineDatabaseEncryptionDecision(),
+    pendingEvents: pending,
+    failedEvents: failed,
+  };
+  if (lastError !== null) state.lastError = lastError;
+  return state;
+}
+
+/** Turns events a previous run left "in_flight" back into retries due at once. */
+export function recoverInterruptedSyncEvents(db: Database): number {
+  const at = nowIso();
+  const result = db
+    .prepare(
+      `UPDATE sync_events
+          SET status = 'retry',
+              retry_count = retry_count + 1,
+              next_attempt_at = NULL,
+              error_message = ?,
+              last_attempted_at = COALESCE(last_attempted_at, ?)
+        WHERE status = 'in_flight'`,
+    )
+    .run('Sync was interrupted before completion and will be retried.', at);
+  const recovered = result.changes;
+  if (recovered > 0) {
+    db.prepare('INSERT INTO audit_log (event_name, actor_staff_id, details_json, created_at) VALUES (?, NULL, ?, ?)').run(
+      'sync.interrupted_events_recovered',
+      JSON.stringify({ recovered }),
+      at,
+    );
+    writeDesktopLog({
+      level: 'warn',
+      event: 'desktop.offline_sync_interrupted_events_recovered',
+      payload: { recovered },
+    });
+  }
+  return recovered;
+}
+
+/** Records a repair's failure (or clears it) as the last error. */
+export function setOfflineDatabaseLastError(message: string | null): void {
+  lastError = message;
+}
+
+/**
+ * Closes the connection and forgets every recorded state. Only tests and the
+ * shell's own shutdown call this; the system otherwise keeps one connection
+ * for the life of the process.
+ */
+export function resetOfflineDatabaseForTests(): void {
+  if (connection) {
+    try {
+      connection.close();
+    } catch {
+      // already closed
+    }
+  }
+  connection = null;
+  lastRuntimeState = null;
+  lastError = null;
+}

@@ -1,0 +1,60 @@
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { getUserDataDir } from '../platform/appPaths.js';
+import { nowIso } from './clock.js';
+
+export type DesktopLogLevel = 'info' | 'warn' | 'error';
+
+export interface DesktopLogInput {
+  level?: string;
+  event?: string;
+  payload?: Record<string, unknown> | null;
+}
+
+export interface DesktopLogEntry {
+  timestamp: string;
+  level?: string;
+  event?: string;
+  payload: Record<string, unknown>;
+}
+
+/** Full path of `desktop.log`, creating its `logs` folder when missing. */
+export function getLogFilePath(): string {
+  const folder = join(getUserDataDir(), 'logs');
+  mkdirSync(folder, { recursive: true });
+  return join(folder, 'desktop.log');
+}
+
+/** Builds the line's record, keys in order: the writer's time, the caller's level, event and payload. */
+export function buildDesktopLogEntry(input: DesktopLogInput): DesktopLogEntry {
+  return {
+    timestamp: nowIso(),
+    ...(input.level !== undefined && input.level !== null ? { level: input.level } : {}),
+    ...(input.event !== undefined && input.event !== null ? { event: input.event } : {}),
+    payload: input.payload ? input.payload : {},
+  };
+}
+
+/**
+ * Appends one JSON line to the desktop log before returning. A failure to
+ * create the folder or append the line reaches the caller.
+ */
+export function writeDesktopLog(input: DesktopLogInput): void {
+  const line = `${JSON.stringify(buildDesktopLogEntry(input))}\n`;
+  appendFileSync(getLogFilePath(), line, 'utf8');
+}
+
+/**
+ * For the line a recording operation writes after its transaction committed:
+ * the operation has succeeded, so a failed write is reported on standard error
+ * instead of turning the committed result into a failure the page would retry.
+ */
+export function writeDesktopLogAfterCommit(input: DesktopLogInput): void {
+  try {
+    writeDesktopLog(input);
+  } catch (error) {
+    process.stderr.write(
+      `desktop log write failed for ${input.event ?? 'entry'}: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+  }
+}

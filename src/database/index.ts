@@ -1,0 +1,29 @@
+export {
+  getOfflineDatabase,
+  getOfflineDatabasePath,
+  getOfflineDatabaseState,
+  initializeOfflineDatabase,
+  readRuntimeState,
+  recoverInterruptedSyncEvents,
+  resetOfflineDatabaseForTests,
+  type OfflineDatabase,
+  type OfflineRuntimeState,
+} from './connection.js';
+export {
+  assertOfflineDatabaseEncryptionPolicy,
+  getOfflineDatabaseEncryptionDecision,
+  type OfflineDatabaseEncryptionDecision,
+} from './encryption.js';
+export { currentSchemaVersion, getBackupPath, runMigrations } from './migrations.js';
+export { hasColumn, getUserVersion, tableExists } from './schemaTools.js';
+export { appendSyncEvent, type SyncEventInput } from './outbox.js';
+export { nextLocalSequence } from './counters.js';
+export {
+  getLogFilePath,
+  writeDesktopLog,
+  writeDesktopLogAfterCommit,
+  type DesktopLogEntry,
+  type DesktopLogInput,
+  type DesktopLogLevel,
+} from './desktopLog.js';
+export { now, nowIso, setClock } from './clock.js';

@@ -1,0 +1,36 @@
+import { getOfflineDatabase } from './connection.js';
+
+export interface SyncEventInput {
+  eventId: string;
+  idempotencyKey: string;
+  shopId: string | null;
+  terminalId: string | null;
+  actorStaffId?: string | null;
+  eventType: string;
+  payload: Record<string, unknown>;
+  timestamp: string;
+}
+
+const insertEvent = `INSERT INTO sync_events (
+    event_id, idempotency_key, shop_id, terminal_id, actor_staff_id,
+    event_type, schema_version, payload_json, status, local_created_at
+  ) VALUES (?, ?, ?, ?, ?, ?, 1, ?, 'pending', ?)`;
+
+/**
+ * Appends one "pending" event to the outbox. Called inside the recording
+ * operation's own transaction; the table's constraints are the only guard.
+ */
+export function appendSyncEvent(input: SyncEventInput): void {
+  getOfflineDatabase()
+    .prepare(insertEvent)
+    .run(
+      input.eventId,
+      input.idempotencyKey,
+      input.shopId,
+      input.terminalId,
+      input.actorStaffId ? input.actorStaffId : null,
+      input.eventType,
+      JSON.stringify(input.payload),
+      input.timestamp,
+    );
+}
