@@ -27,3 +27,5 @@ export {
   type DesktopLogLevel,
 } from './desktopLog.js';
 export { now, nowIso, setClock } from './clock.js';
+export { repairOfflineDatabase, type OfflineDatabaseRepairResult, type RepairAction } from './repair.js';
+export { getOfflineDiagnosticsSnapshot, type OfflineDiagnosticsSnapshot } from './diagnostics.js';

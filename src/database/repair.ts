@@ -1,0 +1,79 @@
+import {
+  getOfflineDatabase,
+  getOfflineDatabasePath,
+  getOfflineDatabaseState,
+  setOfflineDatabaseLastError,
+  type OfflineRuntimeState,
+} from './connection.js';
+import { writeDesktopLog } from './desktopLog.js';
+import { getBackupPath } from './migrations.js';
+import { getUserVersion } from './schemaTools.js';
+
+export type RepairAction = 'backup' | 'wal_checkpoint' | 'reindex' | 'optimize' | 'vacuum';
+
+export interface OfflineDatabaseRepairResult {
+  repaired: boolean;
+  backupPath: string;
+  before: OfflineRuntimeState;
+  after: OfflineRuntimeState;
+  actions: RepairAction[];
+  reason?: string;
+}
+
+const INTEGRITY_REASON = 'SQLite integrity check still reports errors after maintenance.';
+
+function summary(state: OfflineRuntimeState) {
+  return {
+    schemaVersion: state.schemaVersion,
+    integrityStatus: state.integrityStatus,
+    pendingEvents: state.pendingEvents,
+    failedEvents: state.failedEvents,
+  };
+}
+
+/**
+ * Copies the live database with SQLite's online backup, then checkpoints,
+ * reindexes, optimises and vacuums it. Rejects only when the database cannot
+ * be opened or read at the start; later failures are answered.
+ */
+export async function repairOfflineDatabase(): Promise<OfflineDatabaseRepairResult> {
+  const db = getOfflineDatabase();
+  const before = getOfflineDatabaseState();
+  const actions: RepairAction[] = [];
+  let backupPath = '';
+  try {
+    const version = before.schemaVersion !== 0 ? before.schemaVersion : getUserVersion(db);
+    backupPath = getBackupPath(getOfflineDatabasePath(), version);
+    await db.backup(backupPath);
+    actions.push('backup');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    actions.push('wal_checkpoint');
+    db.exec('REINDEX;');
+    actions.push('reindex');
+    db.exec('PRAGMA optimize;');
+    actions.push('optimize');
+    db.exec('VACUUM;');
+    actions.push('vacuum');
+    setOfflineDatabaseLastError(null);
+    const after = getOfflineDatabaseState();
+    const repaired = after.integrityStatus === 'ok';
+    writeDesktopLog({
+      level: repaired ? 'info' : 'warn',
+      event: 'desktop.offline_database_repair_completed',
+      payload: { backupPath, actions, before: summary(before), after: summary(after) },
+    });
+    return repaired
+      ? { repaired, backupPath, before, after, actions }
+      : { repaired, backupPath, before, after, actions, reason: INTEGRITY_REASON };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    setOfflineDatabaseLastError(reason);
+    const after = getOfflineDatabaseState();
+    writeDesktopLog({
+      level: 'error',
+      event: 'desktop.offline_database_repair_failed',
+      payload: { backupPath, actions, reason },
+    });
+    return { repaired: false, backupPath, before, after, actions, reason };
+  }
+}
