@@ -19,7 +19,8 @@ describe('the built schema', () => {
   const picture = describeSchema(db);
 
   it('matches the reviewed snapshot', () => {
-    if (process.env.UPDATE_SCHEMA_SNAPSHOT === '1' || !existsSync(snapshotFile)) writeFileSync(snapshotFile, picture);
+    if (process.env.UPDATE_SCHEMA_SNAPSHOT === '1') writeFileSync(snapshotFile, picture);
+    expect(existsSync(snapshotFile)).toBe(true);
     expect(picture).toBe(readFileSync(snapshotFile, 'utf8'));
   });
 
