@@ -1,0 +1,257 @@
+import { getOfflineDatabaseState, repairOfflineDatabase } from '../../database/index.js';
+import { openCashDrawer } from '../cashDrawer.js';
+import { showDesktopNotification } from '../notifications.js';
+import { listDesktopPrinters, printHtml } from '../printing.js';
+import { exportSupportBundle } from '../supportBundle.js';
+import { runDesktopDiagnostics } from '../terminalDiagnostics.js';
+import { checkForDesktopUpdates } from '../updates.js';
+import * as terminal from '../../terminal/index.js';
+import type { ArgumentRule } from './checks.js';
+import type { DesktopChannelEntry, DesktopEventChannel, DesktopRequestOperation, ServingOperation } from './context.js';
+import { getAppVersion, getEnvironment, openExternal, syncStatusArgument, writePageLog } from './ownHandlers.js';
+import { notAvailableInThisBuild } from './unavailable.js';
+
+/**
+ * The page bridge's operation table: every operation the page can ask for,
+ * its channel, the check of its argument and the operation that serves it;
+ * and the one event the shell sends to the page. The handlers, the loader's
+ * members and the list of operations without argument all come from it.
+ */
+
+/** Channel names: distinct, non-empty, without an apostrophe. */
+function channelFor(name: string): string {
+  return `korvane:${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+}
+
+type AnyOperation = (...args: never[]) => unknown;
+
+/** Calls the serving operation with the checked arguments as they are. */
+function forward(operation: AnyOperation): ServingOperation {
+  return (args) => (operation as (...given: unknown[]) => unknown)(...args);
+}
+
+function request(name: string, rule: ArgumentRule, serve: ServingOperation): DesktopRequestOperation {
+  return { kind: 'request', name, channel: channelFor(name), rule, serve };
+}
+
+const stub = (name: string, rule: ArgumentRule) => request(name, rule, notAvailableInThisBuild(name));
+const record = (name: string, serve?: AnyOperation) =>
+  request(name, 'validateObjectRequest', serve ? forward(serve) : notAvailableInThisBuild(name));
+const optionalRecord = (name: string, serve?: AnyOperation) =>
+  request(name, 'validateOptionalObjectRequest', serve ? forward(serve) : notAvailableInThisBuild(name));
+const nothing = (name: string, serve?: AnyOperation) =>
+  request(name, 'none', serve ? forward(serve) : notAvailableInThisBuild(name));
+const optionalText = (name: string) => stub(name, 'validateOptionalStringRequest');
+const optionalTextList = (name: string) => stub(name, 'validateOptionalStringArrayRequest');
+const optionalCount = (name: string) => stub(name, 'validateOptionalPositiveIntegerRequest');
+
+const getOfflineSyncStatus: (shopId: string | null) => unknown = notAvailableInThisBuild('getOfflineSyncStatus');
+
+export const nativeCommandChannel: DesktopEventChannel = {
+  kind: 'event',
+  name: 'nativeCommand',
+  channel: channelFor('nativeCommand'),
+};
+
+export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
+  // Local database
+  nothing('getOfflineRuntimeState', getOfflineDatabaseState),
+  request('writeLog', 'validateObjectRequest', ([entry]) => writePageLog(entry as Record<string, unknown>)),
+  nothing('repairOfflineDatabase', repairOfflineDatabase),
+
+  // Terminal identity and settings
+  nothing('getDevice', terminal.getOrCreateDeviceInfo),
+  nothing('getTerminalBootstrapState', terminal.getTerminalBootstrapState),
+  record('saveTerminalBootstrap', terminal.saveTerminalBootstrap),
+  record('cacheOfflineStaffPin', terminal.cacheOfflineStaffPin),
+  record('loginWithOfflinePin', terminal.loginWithOfflinePin),
+  optionalRecord('getOfflineStaffDirectory', terminal.getOfflineStaffDirectory),
+  optionalRecord('getOfflineRolePermissionDirectory', terminal.getOfflineRolePermissionDirectory),
+  record('changeOfflineStaffStatus', terminal.changeOfflineStaffStatus),
+  record('rotateOfflineStaffPin', terminal.rotateOfflineStaffPin),
+  nothing('getSettings', terminal.readDesktopSettings),
+  record('saveSettings', terminal.saveDesktopSettings),
+  nothing('getOfflineTerminalSettings', terminal.getOfflineTerminalSettings),
+  nothing('getOfflineReceiptPrinterSettings', terminal.getOfflineReceiptPrinterSettings),
+  record('updateOfflineTerminalSettings', terminal.updateOfflineTerminalSettings),
+  record('updateOfflineReceiptPrinterSettings', terminal.updateOfflineReceiptPrinterSettings),
+  nothing('getOfflineModuleAccessPolicy', terminal.getOfflineModuleAccessPolicy),
+  record('checkOfflineModuleAccess', terminal.checkOfflineModuleAccess),
+
+  // Desktop shell
+  request('getAppVersion', 'none', (_args, context) => getAppVersion(context)),
+  request('getEnvironment', 'none', (_args, context) => getEnvironment(context)),
+  request('openExternal', 'validateStringRequest', ([url], context) => openExternal(url as string, context)),
+  request('listPrinters', 'none', (_args, context) => listDesktopPrinters(context.mainWindow())),
+  record('printHtml', printHtml),
+  optionalRecord('openCashDrawer', openCashDrawer),
+  request('runDiagnostics', 'none', (_args, context) =>
+    runDesktopDiagnostics(context.config, context.mainWindow()),
+  ),
+  nothing('exportSupportBundle', exportSupportBundle),
+  nothing('checkForUpdates', checkForDesktopUpdates),
+  record('showNotification', showDesktopNotification),
+
+  // Retail point of sale
+  record('upsertOfflineProducts'),
+  optionalRecord('searchOfflineProducts'),
+  optionalRecord('searchOfflineCustomers'),
+  record('createOfflineCustomer'),
+  record('updateOfflineCustomer'),
+  nothing('getOfflineCustomerBalanceSummary'),
+  record('createOfflineSale'),
+  nothing('getCurrentOfflineCashSession'),
+  record('openOfflineCashSession'),
+  record('recordOfflineCashMovement'),
+  record('closeOfflineCashSession'),
+  optionalTextList('listOfflineReceiptPrintJobs'),
+  record('printOfflineReceipt'),
+  optionalCount('retryOfflineReceiptPrintJobs'),
+  record('createOfflineSaleReturn'),
+  optionalRecord('listOfflineEligibleSaleReturns'),
+  optionalRecord('listOfflineSaleReturns'),
+  record('cancelOfflineSaleReturn'),
+  record('createOfflineOrder'),
+  record('updateOfflineOrderStatus'),
+  record('cancelOfflineOrder'),
+  record('recordOfflineOrderFulfillment'),
+  optionalRecord('listOfflineOrders'),
+  record('createOfflineInvoice'),
+  record('createOfflineQuote'),
+  record('updateOfflineInvoiceStatus'),
+  optionalRecord('listOfflineInvoices'),
+
+  // Sync and provisioning
+  request('getOfflineSyncStatus', 'unchecked', ([value]) => getOfflineSyncStatus(syncStatusArgument(value))),
+  record('checkOfflineConnectivity'),
+  optionalRecord('listOfflineSyncEvents'),
+  record('requeueOfflineSyncEvents'),
+  record('setAsideOfflineSyncEvents'),
+  record('pushOfflineSyncEvents'),
+  record('pullOfflineReferenceData'),
+  optionalText('getOfflineReadinessStatus'),
+  record('provisionOfflineTerminalFromProduction'),
+
+  // Inventory and procurement
+  record('upsertOfflineProductCatalog'),
+  record('recordOfflineInventoryAdjustment'),
+  record('recordOfflineStockCount'),
+  record('recordOfflineStockTransfer'),
+  optionalRecord('listOfflineInventoryItems'),
+  optionalRecord('getOfflineInventorySummary'),
+  record('upsertOfflineSupplier'),
+  record('cacheOfflineSuppliers'),
+  optionalRecord('searchOfflineSuppliers'),
+  record('createOfflinePurchaseOrder'),
+  record('updateOfflinePurchaseOrder'),
+  record('updateOfflinePurchaseOrderStatus'),
+  record('cancelOfflinePurchaseOrder'),
+  optionalRecord('listOfflinePurchaseOrders'),
+  optionalRecord('listOfflinePurchaseOrderReceivings'),
+  record('receiveOfflinePurchaseOrder'),
+  record('recordOfflineSupplierPaymentReference'),
+  optionalRecord('listOfflineSupplierPaymentReferences'),
+  optionalRecord('getOfflineSupplierBalanceSummary'),
+
+  // Finance and reporting
+  optionalText('seedDefaultOfflineFinanceAccounts'),
+  record('cacheOfflineFinanceAccounts'),
+  optionalRecord('listOfflineFinanceAccounts'),
+  record('recordOfflineFinanceExpense'),
+  optionalRecord('listOfflineFinanceExpenses'),
+  record('recordOfflineFinanceLedgerEntry'),
+  record('recordOfflineIncomePaymentLedgerEntry'),
+  optionalRecord('listOfflineFinanceLedgerEntries'),
+  record('upsertOfflineFinancePaymentAccount'),
+  record('cacheOfflineFinancePaymentAccounts'),
+  optionalRecord('listOfflineFinancePaymentAccounts'),
+  optionalRecord('previewOfflineFinanceDailyClose'),
+  optionalRecord('recordOfflineFinanceDailyClose'),
+  optionalRecord('listOfflineFinanceDailyCloses'),
+  optionalRecord('exportOfflineFinanceAccountingLedger'),
+  optionalRecord('getOfflineDashboardReadModel'),
+  optionalRecord('getOfflineSalesReport'),
+  optionalRecord('getOfflineInventoryReport'),
+  optionalRecord('getOfflineCashSessionReport'),
+  optionalRecord('getOfflineCustomerBalanceReport'),
+  optionalRecord('getOfflineFinanceReport'),
+  optionalRecord('getOfflineReportSyncIndicators'),
+  optionalRecord('getOfflineReportRebuildAudit'),
+
+  // Restaurant
+  record('upsertOfflineRestaurantTable'),
+  record('updateOfflineRestaurantTableStatus'),
+  optionalRecord('listOfflineRestaurantTables'),
+  record('cacheOfflineRestaurantMenu'),
+  optionalRecord('listOfflineRestaurantStockLocations'),
+  optionalRecord('searchOfflineRestaurantMenuItems'),
+  record('createOfflineRestaurantTicket'),
+  record('updateOfflineRestaurantTicket'),
+  optionalRecord('listOfflineRestaurantTickets'),
+  optionalRecord('listOfflineKitchenQueue'),
+  record('updateOfflineKitchenItemStatus'),
+  record('sendOfflineRestaurantTicketToKitchen'),
+  record('splitOfflineRestaurantTicket'),
+  record('mergeOfflineRestaurantTickets'),
+  record('calculateOfflineRestaurantCharges'),
+  record('applyOfflineRestaurantTicketCharges'),
+  record('createOfflineRestaurantReceipt'),
+  optionalTextList('listOfflineRestaurantReceiptPrintJobs'),
+  record('printOfflineRestaurantReceipt'),
+  optionalCount('retryOfflineRestaurantReceiptPrintJobs'),
+
+  // Pharmacy
+  record('upsertOfflinePharmacyMedicine'),
+  record('cacheOfflinePharmacyMedicines'),
+  optionalRecord('searchOfflinePharmacyMedicines'),
+  record('getOfflinePharmacyMedicineDetail'),
+  record('upsertOfflinePharmacyBatch'),
+  record('cacheOfflinePharmacyBatches'),
+  optionalRecord('listOfflinePharmacyBatches'),
+  optionalRecord('listOfflinePharmacyExpiryAlerts'),
+  optionalRecord('listOfflinePharmacyLowStockAlerts'),
+  record('createOfflinePharmacySale'),
+  record('recordOfflinePharmacyControlledStockAudit'),
+  optionalRecord('listOfflinePharmacyControlledStockAudits'),
+  record('verifyOfflinePharmacyControlledStockAudit'),
+  record('createOfflinePharmacyReceipt'),
+  optionalRecord('getOfflinePharmacySalesReport'),
+
+  // Beauty salon
+  record('upsertOfflineBeautyService'),
+  record('cacheOfflineBeautyServices'),
+  optionalRecord('searchOfflineBeautyServices'),
+  record('cacheOfflineBeautyClients'),
+  optionalRecord('searchOfflineBeautyClients'),
+  record('getOfflineBeautyClientHistory'),
+  record('createOfflineBeautyAppointment'),
+  record('updateOfflineBeautyAppointment'),
+  record('cancelOfflineBeautyAppointment'),
+  record('assignOfflineBeautyAppointmentStaff'),
+  record('checkoutOfflineBeautyService'),
+  record('createOfflineBeautyReceipt'),
+  optionalTextList('listOfflineBeautyReceiptPrintJobs'),
+  record('printOfflineBeautyReceipt'),
+  optionalCount('retryOfflineBeautyReceiptPrintJobs'),
+  optionalRecord('listOfflineBeautyAppointments'),
+];
+
+/** The whole table: the 159 requests and the native-command event. */
+export const desktopChannels: readonly DesktopChannelEntry[] = [...desktopRequestOperations, nativeCommandChannel];
+
+const byName = new Map(desktopRequestOperations.map((operation) => [operation.name, operation]));
+
+export function findDesktopOperation(name: string): DesktopRequestOperation | undefined {
+  return byName.get(name);
+}
+
+/** The operations that take no argument. */
+export const operationsWithoutArgument: readonly string[] = desktopRequestOperations
+  .filter((operation) => operation.rule === 'none')
+  .map((operation) => operation.name);
+
+/** The arguments a bridge member sends: none for an operation that takes nothing, else the first given. */
+export function memberArguments(operation: DesktopRequestOperation, given: unknown[]): unknown[] {
+  if (operation.rule === 'none') return [];
+  return given.length > 0 ? [given[0]] : [];
+}

@@ -1,0 +1,147 @@
+import { initializeOfflineDatabase, writeDesktopLog } from '../database/index.js';
+import { APPLICATION_NAME } from '../platform/appPaths.js';
+import type { Platform } from '../platform/types.js';
+import { registerBridgeHandlers } from './bridge/dispatch.js';
+import { desktopIconFile, getDesktopAssetPath, getDesktopConfig, type DesktopConfig } from './config.js';
+import { errorMessage } from './errors.js';
+import { startBundledFrontendServer, stopBundledFrontendServer } from './frontendServer.js';
+import { createMainWindow } from './mainWindow.js';
+import { installApplicationMenu } from './menu.js';
+import { getCurrentMainWindow, getShellPlatform, setCurrentMainWindow, setShellPlatform } from './runtime.js';
+import { registerGlobalShortcuts } from './shortcuts.js';
+import { desktopProductionSettings } from './settings.js';
+import { createSplashWindow } from './splash.js';
+import { getTerminalBootstrapState } from './terminalServices.js';
+import { installDesktopTray } from './tray.js';
+
+/**
+ * The start-up configuration: the configured one, or the same with the local
+ * frontend server's address when that server is used and starts in time.
+ */
+export async function resolveStartupConfig(): Promise<DesktopConfig> {
+  const config = getDesktopConfig();
+  const bootstrap = getTerminalBootstrapState();
+  const configuredUrl = process.env.KORVANE_DESKTOP_URL;
+  const useFrontendServer =
+    !(configuredUrl !== undefined && configuredUrl !== '') && process.env.KORVANE_DESKTOP_USE_BUNDLED_UI !== '0';
+  if (!useFrontendServer) return config;
+  try {
+    const url = await startBundledFrontendServer(bootstrap);
+    return url ? { ...config, appUrl: url } : config;
+  } catch (error) {
+    writeDesktopLog({
+      level: 'warn',
+      event: 'desktop.bundled_frontend_start_failed',
+      payload: { message: errorMessage(error) },
+    });
+    return config;
+  }
+}
+
+/** Creates the window set: splash, main window (now the current one), menu and the tray once. */
+export async function createApp(): Promise<void> {
+  const startup = await resolveStartupConfig();
+  const platform = getShellPlatform();
+  if (platform.host.platform === 'darwin') {
+    platform.app.setActivationPolicyRegular();
+    platform.app.setDockIcon(getDesktopAssetPath(desktopIconFile));
+  }
+  const splash = createSplashWindow(startup);
+  const mainWindow = createMainWindow(startup, { splash });
+  setCurrentMainWindow(mainWindow);
+  installApplicationMenu(mainWindow, startup);
+  installDesktopTray(mainWindow, startup);
+}
+
+/** Brings the current main window forward; false when there is none. */
+export function showExistingMainWindow(): boolean {
+  const window = getCurrentMainWindow();
+  if (!window) return false;
+  const platform = getShellPlatform();
+  if (window.isMinimized()) window.restore();
+  window.setOpacity(1);
+  window.show();
+  window.moveTop();
+  platform.app.focus({ steal: true });
+  window.focus();
+  return true;
+}
+
+function logQuietly(event: string, error: unknown): void {
+  try {
+    writeDesktopLog({ level: 'error', event, payload: { message: errorMessage(error) } });
+  } catch {
+    // the log itself is out of reach; the caller goes on regardless
+  }
+}
+
+export type StartupOutcome = { started: true } | { started: false; reason: string };
+
+/**
+ * Starts the desktop shell on a platform. Answers, once start-up has run,
+ * whether the shell is up; without the single-instance lock, or when a
+ * start-up step failed, the application quits.
+ */
+export function startDesktopShell(platform: Platform): Promise<StartupOutcome> {
+  setShellPlatform(platform);
+  const { app } = platform;
+  app.setName(APPLICATION_NAME);
+  app.setAppUserModelId(desktopProductionSettings.appUserModelId);
+  const locked = app.requestSingleInstanceLock();
+
+  app.on('window-all-closed', () => {
+    if (platform.host.platform !== 'darwin') app.quit();
+  });
+  app.on('will-quit', () => {
+    platform.shortcuts.unregisterAll();
+    void stopBundledFrontendServer();
+  });
+
+  if (!locked) {
+    app.quit();
+    return Promise.resolve({ started: false, reason: 'Another instance holds the single-instance lock.' });
+  }
+
+  let started = false;
+  let creatingWindowSet = false;
+
+  app.on('second-instance', () => {
+    showExistingMainWindow();
+  });
+
+  app.on('activate', () => {
+    if (!started || creatingWindowSet) return;
+    if (showExistingMainWindow()) return;
+    if (platform.windows.getAll().length > 0) return;
+    creatingWindowSet = true;
+    createApp()
+      .catch((error: unknown) => logQuietly('desktop.window_set_failed', error))
+      .finally(() => {
+        creatingWindowSet = false;
+      });
+  });
+
+  return new Promise((resolve) => {
+    app.on('ready', () => {
+      void (async () => {
+        try {
+          initializeOfflineDatabase();
+          registerBridgeHandlers(platform);
+          creatingWindowSet = true;
+          try {
+            await createApp();
+          } finally {
+            creatingWindowSet = false;
+          }
+          registerGlobalShortcuts();
+          started = true;
+          resolve({ started: true });
+        } catch (error) {
+          logQuietly('desktop.bootstrap_failed', error);
+          app.quit();
+          resolve({ started: false, reason: errorMessage(error) });
+        }
+      })();
+    });
+  });
+}
