@@ -1,4 +1,6 @@
 import { initializeOfflineDatabase, writeDesktopLog } from '../database/index.js';
+import { setReceiptPrinter } from '../pos/index.js';
+import { printHtml } from './printing.js';
 import { APPLICATION_NAME } from '../platform/appPaths.js';
 import type { Platform } from '../platform/types.js';
 import { registerBridgeHandlers } from './bridge/dispatch.js';
@@ -126,6 +128,7 @@ export function startDesktopShell(platform: Platform): Promise<StartupOutcome> {
       void (async () => {
         try {
           initializeOfflineDatabase();
+          setReceiptPrinter((request) => printHtml(request));
           registerBridgeHandlers(platform);
           creatingWindowSet = true;
           try {

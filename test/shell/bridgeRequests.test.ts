@@ -286,8 +286,8 @@ describe('bridge operations of a running terminal', () => {
       appUrl: 'https://app.korvane.example/en/login?client=desktop',
       appVersion: '0.1.0',
     });
-    await expect(terminal.invoke('createOfflineSale', {})).rejects.toThrow(
-      "Error invoking remote method 'korvane:create-offline-sale': Error: createOfflineSale is not available in this build.",
+    await expect(terminal.invoke('createOfflineRestaurantTicket', {})).rejects.toThrow(
+      "Error invoking remote method 'korvane:create-offline-restaurant-ticket': Error: createOfflineRestaurantTicket is not available in this build.",
     );
   });
 });

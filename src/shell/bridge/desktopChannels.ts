@@ -5,6 +5,7 @@ import { listDesktopPrinters, printHtml } from '../printing.js';
 import { exportSupportBundle } from '../supportBundle.js';
 import { runDesktopDiagnostics } from '../terminalDiagnostics.js';
 import { checkForDesktopUpdates } from '../updates.js';
+import * as pos from '../../pos/index.js';
 import * as terminal from '../../terminal/index.js';
 import type { ArgumentRule } from './checks.js';
 import type { DesktopChannelEntry, DesktopEventChannel, DesktopRequestOperation, ServingOperation } from './context.js';
@@ -34,16 +35,18 @@ function request(name: string, rule: ArgumentRule, serve: ServingOperation): Des
   return { kind: 'request', name, channel: channelFor(name), rule, serve };
 }
 
-const stub = (name: string, rule: ArgumentRule) => request(name, rule, notAvailableInThisBuild(name));
 const record = (name: string, serve?: AnyOperation) =>
   request(name, 'validateObjectRequest', serve ? forward(serve) : notAvailableInThisBuild(name));
 const optionalRecord = (name: string, serve?: AnyOperation) =>
   request(name, 'validateOptionalObjectRequest', serve ? forward(serve) : notAvailableInThisBuild(name));
 const nothing = (name: string, serve?: AnyOperation) =>
   request(name, 'none', serve ? forward(serve) : notAvailableInThisBuild(name));
-const optionalText = (name: string) => stub(name, 'validateOptionalStringRequest');
-const optionalTextList = (name: string) => stub(name, 'validateOptionalStringArrayRequest');
-const optionalCount = (name: string) => stub(name, 'validateOptionalPositiveIntegerRequest');
+const optionalText = (name: string, serve?: AnyOperation) =>
+  request(name, 'validateOptionalStringRequest', serve ? forward(serve) : notAvailableInThisBuild(name));
+const optionalTextList = (name: string, serve?: AnyOperation) =>
+  request(name, 'validateOptionalStringArrayRequest', serve ? forward(serve) : notAvailableInThisBuild(name));
+const optionalCount = (name: string, serve?: AnyOperation) =>
+  request(name, 'validateOptionalPositiveIntegerRequest', serve ? forward(serve) : notAvailableInThisBuild(name));
 
 const getOfflineSyncStatus: (shopId: string | null) => unknown = notAvailableInThisBuild('getOfflineSyncStatus');
 
@@ -93,33 +96,33 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   record('showNotification', showDesktopNotification),
 
   // Retail point of sale
-  record('upsertOfflineProducts'),
-  optionalRecord('searchOfflineProducts'),
-  optionalRecord('searchOfflineCustomers'),
-  record('createOfflineCustomer'),
-  record('updateOfflineCustomer'),
-  nothing('getOfflineCustomerBalanceSummary'),
-  record('createOfflineSale'),
-  nothing('getCurrentOfflineCashSession'),
-  record('openOfflineCashSession'),
-  record('recordOfflineCashMovement'),
-  record('closeOfflineCashSession'),
-  optionalTextList('listOfflineReceiptPrintJobs'),
-  record('printOfflineReceipt'),
-  optionalCount('retryOfflineReceiptPrintJobs'),
-  record('createOfflineSaleReturn'),
-  optionalRecord('listOfflineEligibleSaleReturns'),
-  optionalRecord('listOfflineSaleReturns'),
-  record('cancelOfflineSaleReturn'),
-  record('createOfflineOrder'),
-  record('updateOfflineOrderStatus'),
-  record('cancelOfflineOrder'),
-  record('recordOfflineOrderFulfillment'),
-  optionalRecord('listOfflineOrders'),
-  record('createOfflineInvoice'),
-  record('createOfflineQuote'),
-  record('updateOfflineInvoiceStatus'),
-  optionalRecord('listOfflineInvoices'),
+  record('upsertOfflineProducts', pos.upsertOfflineProducts),
+  optionalRecord('searchOfflineProducts', pos.searchOfflineProducts),
+  optionalRecord('searchOfflineCustomers', pos.searchOfflineCustomers),
+  record('createOfflineCustomer', pos.createOfflineCustomer),
+  record('updateOfflineCustomer', pos.updateOfflineCustomer),
+  nothing('getOfflineCustomerBalanceSummary', pos.getOfflineCustomerBalanceSummary),
+  record('createOfflineSale', pos.createOfflineSale),
+  nothing('getCurrentOfflineCashSession', pos.getCurrentOfflineCashSession),
+  record('openOfflineCashSession', pos.openOfflineCashSession),
+  record('recordOfflineCashMovement', pos.recordOfflineCashMovement),
+  record('closeOfflineCashSession', pos.closeOfflineCashSession),
+  optionalTextList('listOfflineReceiptPrintJobs', pos.listOfflineReceiptPrintJobs),
+  record('printOfflineReceipt', pos.printOfflineReceipt),
+  optionalCount('retryOfflineReceiptPrintJobs', pos.retryOfflineReceiptPrintJobs),
+  record('createOfflineSaleReturn', pos.createOfflineSaleReturn),
+  optionalRecord('listOfflineEligibleSaleReturns', pos.listOfflineEligibleSaleReturns),
+  optionalRecord('listOfflineSaleReturns', pos.listOfflineSaleReturns),
+  record('cancelOfflineSaleReturn', pos.cancelOfflineSaleReturn),
+  record('createOfflineOrder', pos.createOfflineOrder),
+  record('updateOfflineOrderStatus', pos.updateOfflineOrderStatus),
+  record('cancelOfflineOrder', pos.cancelOfflineOrder),
+  record('recordOfflineOrderFulfillment', pos.recordOfflineOrderFulfillment),
+  optionalRecord('listOfflineOrders', pos.listOfflineOrders),
+  record('createOfflineInvoice', pos.createOfflineInvoice),
+  record('createOfflineQuote', pos.createOfflineQuote),
+  record('updateOfflineInvoiceStatus', pos.updateOfflineInvoiceStatus),
+  optionalRecord('listOfflineInvoices', pos.listOfflineInvoices),
 
   // Sync and provisioning
   request('getOfflineSyncStatus', 'unchecked', ([value]) => getOfflineSyncStatus(syncStatusArgument(value))),

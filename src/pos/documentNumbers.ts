@@ -1,0 +1,31 @@
+// Parts of the document numbers drawn from the local counter: a kind prefix
+// where used, a shop part, a terminal part, the date as eight digits and a
+// zero-padded counter, joined by "-".
+
+function lettersAndDigits(text: string | null | undefined): string {
+  return (text ?? '').replace(/[^A-Za-z0-9]/g, '');
+}
+
+/** The terminal id's letters and digits, its first 6 in upper case; "TERM" when none. */
+export function terminalPart(terminalId: string | null | undefined): string {
+  return lettersAndDigits(terminalId).slice(0, 6).toUpperCase() || 'TERM';
+}
+
+/** The shop code's letters and digits, its first 8 in upper case; "SHOP" when none. */
+export function shopPart(shopCode: string | null | undefined): string {
+  return lettersAndDigits(shopCode).slice(0, 8).toUpperCase() || 'SHOP';
+}
+
+/** A business date with every "-" removed (YYYY-MM-DD gives eight digits). */
+export function datePart(businessDate: string): string {
+  return businessDate.replace(/-/g, '');
+}
+
+/** The counter written with at least `digits` digits; a longer counter is written whole. */
+export function counterPart(counter: number, digits: number): string {
+  return String(counter).padStart(digits, '0');
+}
+
+export function joinDocumentNumber(...parts: string[]): string {
+  return parts.join('-');
+}

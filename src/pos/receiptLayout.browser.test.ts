@@ -1,0 +1,50 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../test/support/chromiumBridge.js';
+import { buildRetailReceiptHtml, type RetailReceiptView } from './retailReceipt.js';
+
+// The receipt laid out by Chromium at the printable width of 80 mm paper
+// (80 mm less the 2 mm page margins): nothing may reach past its right edge.
+const PRINTABLE_WIDTH_PX = Math.ceil((76 * 96) / 25.4);
+
+const view: RetailReceiptView = {
+  terminalName: 'Korvane Desktop Mlimani City Branch',
+  receiptNumber: 'DAR01-DESKTO-20260315-000123',
+  createdAt: new Date('2026-03-14T22:30:00.000Z'),
+  customerPhone: '+255712000111',
+  lines: [
+    { productName: 'Supercalifragilisticexpialidociousandevenlongerproductname', quantity: 12345.678, unitPrice: 9876543.21, lineTotal: 121932631112.635 },
+    { productName: 'Rice 1kg', quantity: 2, unitPrice: 3500, lineTotal: 7000 },
+  ],
+  subtotal: 121932638112.635,
+  discountTotal: 1234567.891,
+  total: 121931403544.744,
+  paymentLabel: 'mobile MPESA-REF-0000000000000000001, cash',
+  paymentStatus: 'partial',
+};
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('retail receipt on 80 mm paper', () => {
+  it('keeps every box inside the printable width', async () => {
+    const page = await browser.newPage({ viewport: { width: PRINTABLE_WIDTH_PX, height: 800 } });
+    await page.emulateMedia({ media: 'print' });
+    await page.setContent(buildRetailReceiptHtml(view));
+    const widest = await page.evaluate(() => {
+      let right = 0;
+      for (const element of Array.from(document.querySelectorAll('body *'))) {
+        right = Math.max(right, element.getBoundingClientRect().right);
+      }
+      return { right, scrollWidth: document.documentElement.scrollWidth };
+    });
+    expect(widest.right).toBeLessThanOrEqual(PRINTABLE_WIDTH_PX);
+    expect(widest.scrollWidth).toBeLessThanOrEqual(PRINTABLE_WIDTH_PX);
+    await page.close();
+  });
+});
