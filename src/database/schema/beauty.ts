@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { addColumnIfMissing, setUserVersion } from '../schemaTools.js';
+import { conflictTableDdl } from './conflictTable.js';
 
 // Beauty salon tables: services, clients and staff copies, appointments with
 // their booked services and the products used at checkout, salon receipts with
@@ -184,27 +185,22 @@ export function migrateToVersion31(db: Database): void {
 }
 
 export function migrateToVersion32(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS beauty_sync_conflicts (
-      conflict_id TEXT PRIMARY KEY,
-      event_id TEXT REFERENCES sync_events (event_id),
-      appointment_id TEXT REFERENCES beauty_appointments (appointment_id),
-      receipt_id TEXT REFERENCES beauty_receipts (receipt_id),
-      client_id TEXT REFERENCES beauty_clients_cache (client_id),
-      staff_id TEXT REFERENCES beauty_staff_cache (staff_id),
-      shop_id TEXT,
-      conflict_type TEXT NOT NULL,
-      summary TEXT NOT NULL,
-      details_json TEXT NOT NULL DEFAULT '{}',
-      status TEXT NOT NULL DEFAULT 'open',
-      created_at TEXT NOT NULL,
-      resolved_at TEXT
-    );
-    CREATE INDEX IF NOT EXISTS idx_beauty_sync_conflicts_status_created ON beauty_sync_conflicts (status, created_at);
-    CREATE INDEX IF NOT EXISTS idx_beauty_sync_conflicts_event ON beauty_sync_conflicts (event_id);
-    CREATE INDEX IF NOT EXISTS idx_beauty_sync_conflicts_appointment ON beauty_sync_conflicts (appointment_id);
-    CREATE INDEX IF NOT EXISTS idx_beauty_sync_conflicts_receipt ON beauty_sync_conflicts (receipt_id);
-    CREATE INDEX IF NOT EXISTS idx_beauty_sync_conflicts_client ON beauty_sync_conflicts (client_id);
-  `);
+  db.exec(
+    conflictTableDdl({
+      name: 'beauty_sync_conflicts',
+      eventRequired: false,
+      recordColumns: [
+        ['appointment_id', 'TEXT REFERENCES beauty_appointments (appointment_id)'],
+        ['receipt_id', 'TEXT REFERENCES beauty_receipts (receipt_id)'],
+        ['client_id', 'TEXT REFERENCES beauty_clients_cache (client_id)'],
+        ['staff_id', 'TEXT REFERENCES beauty_staff_cache (staff_id)'],
+      ],
+      indexes: [
+        ['appointment', 'appointment_id'],
+        ['receipt', 'receipt_id'],
+        ['client', 'client_id'],
+      ],
+    }),
+  );
   setUserVersion(db, 32);
 }

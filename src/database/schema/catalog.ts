@@ -1,51 +1,34 @@
 import type { Database } from 'better-sqlite3';
 import { addColumnIfMissing, hasColumn, setUserVersion } from '../schemaTools.js';
+import { conflictTableDdl } from './conflictTable.js';
 import { addCustomerPhoneKey, addInventoryMovementStockColumns, addProductCatalogColumns } from './retail.js';
 
-// Catalog, counts, transfers, orders, invoices and the conflict tables.
-// Every conflict table shares one shape: conflict_id, event_id, the record
-// columns, shop_id, conflict_type, summary, details_json, status, created_at,
-// resolved_at, with an index on (status, created_at) and one on event_id.
+// Catalog, counts, transfers, orders, invoices and four of the conflict tables
+// (their shared layout is in conflictTable.ts).
 
 export function migrateToVersion7(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS inventory_conflicts (
-      conflict_id TEXT PRIMARY KEY,
-      event_id TEXT NOT NULL REFERENCES sync_events (event_id),
-      sale_id TEXT REFERENCES sales (sale_id),
-      shop_id TEXT,
-      conflict_type TEXT NOT NULL,
-      summary TEXT NOT NULL,
-      details_json TEXT NOT NULL DEFAULT '{}',
-      status TEXT NOT NULL DEFAULT 'open',
-      created_at TEXT NOT NULL,
-      resolved_at TEXT
-    );
-    CREATE INDEX IF NOT EXISTS idx_inventory_conflicts_status_created ON inventory_conflicts (status, created_at);
-    CREATE INDEX IF NOT EXISTS idx_inventory_conflicts_event ON inventory_conflicts (event_id);
-  `);
+  db.exec(
+    conflictTableDdl({
+      name: 'inventory_conflicts',
+      eventRequired: true,
+      recordColumns: [['sale_id', 'TEXT REFERENCES sales (sale_id)']],
+    }),
+  );
   setUserVersion(db, 7);
 }
 
 export function migrateToVersion8(db: Database): void {
   addCustomerPhoneKey(db);
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS customer_conflicts (
-      conflict_id TEXT PRIMARY KEY,
-      event_id TEXT REFERENCES sync_events (event_id),
-      local_customer_id TEXT,
-      remote_customer_id TEXT,
-      shop_id TEXT,
-      conflict_type TEXT NOT NULL,
-      summary TEXT NOT NULL,
-      details_json TEXT NOT NULL DEFAULT '{}',
-      status TEXT NOT NULL DEFAULT 'open',
-      created_at TEXT NOT NULL,
-      resolved_at TEXT
-    );
-    CREATE INDEX IF NOT EXISTS idx_customer_conflicts_status_created ON customer_conflicts (status, created_at);
-    CREATE INDEX IF NOT EXISTS idx_customer_conflicts_event ON customer_conflicts (event_id);
-  `);
+  db.exec(
+    conflictTableDdl({
+      name: 'customer_conflicts',
+      eventRequired: false,
+      recordColumns: [
+        ['local_customer_id', 'TEXT'],
+        ['remote_customer_id', 'TEXT'],
+      ],
+    }),
+  );
   setUserVersion(db, 8);
 }
 
@@ -251,45 +234,29 @@ export function migrateToVersion13(db: Database): void {
 }
 
 export function migrateToVersion15(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS commercial_document_conflicts (
-      conflict_id TEXT PRIMARY KEY,
-      event_id TEXT REFERENCES sync_events (event_id),
-      document_id TEXT,
-      document_type TEXT NOT NULL,
-      shop_id TEXT,
-      conflict_type TEXT NOT NULL,
-      summary TEXT NOT NULL,
-      details_json TEXT NOT NULL DEFAULT '{}',
-      status TEXT NOT NULL DEFAULT 'open',
-      created_at TEXT NOT NULL,
-      resolved_at TEXT
-    );
-    CREATE INDEX IF NOT EXISTS idx_commercial_document_conflicts_status_created ON commercial_document_conflicts (status, created_at);
-    CREATE INDEX IF NOT EXISTS idx_commercial_document_conflicts_event ON commercial_document_conflicts (event_id);
-    CREATE INDEX IF NOT EXISTS idx_commercial_document_conflicts_document ON commercial_document_conflicts (document_type, document_id);
-  `);
+  db.exec(
+    conflictTableDdl({
+      name: 'commercial_document_conflicts',
+      eventRequired: false,
+      recordColumns: [
+        ['document_id', 'TEXT'],
+        ['document_type', 'TEXT NOT NULL'],
+      ],
+      indexes: [['document', 'document_type, document_id']],
+    }),
+  );
   setUserVersion(db, 15);
 }
 
 export function migrateToVersion44(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS admin_sync_conflicts (
-      conflict_id TEXT PRIMARY KEY,
-      event_id TEXT NOT NULL REFERENCES sync_events (event_id),
-      staff_id TEXT,
-      shop_id TEXT,
-      conflict_type TEXT NOT NULL,
-      summary TEXT NOT NULL,
-      details_json TEXT NOT NULL DEFAULT '{}',
-      status TEXT NOT NULL DEFAULT 'open',
-      created_at TEXT NOT NULL,
-      resolved_at TEXT
-    );
-    CREATE INDEX IF NOT EXISTS idx_admin_sync_conflicts_status_created ON admin_sync_conflicts (status, created_at);
-    CREATE INDEX IF NOT EXISTS idx_admin_sync_conflicts_event ON admin_sync_conflicts (event_id);
-    CREATE INDEX IF NOT EXISTS idx_admin_sync_conflicts_staff ON admin_sync_conflicts (staff_id, status);
-  `);
+  db.exec(
+    conflictTableDdl({
+      name: 'admin_sync_conflicts',
+      eventRequired: true,
+      recordColumns: [['staff_id', 'TEXT']],
+      indexes: [['staff', 'staff_id, status']],
+    }),
+  );
   setUserVersion(db, 44);
 }
 

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { setUserVersion } from '../schemaTools.js';
+import { conflictTableDdl } from './conflictTable.js';
 
 // Finance tables: chart of accounts, expenses, ledger entries with their
 // lines, payment accounts, daily closes with their lines and the finance
@@ -192,29 +193,23 @@ export function migrateToVersion42(db: Database): void {
 }
 
 export function migrateToVersion43(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS finance_sync_conflicts (
-      conflict_id TEXT PRIMARY KEY,
-      event_id TEXT NOT NULL REFERENCES sync_events (event_id),
-      ledger_entry_id TEXT,
-      expense_id TEXT,
-      payment_account_id TEXT,
-      daily_close_id TEXT,
-      shop_id TEXT,
-      conflict_type TEXT NOT NULL,
-      summary TEXT NOT NULL,
-      details_json TEXT NOT NULL DEFAULT '{}',
-      status TEXT NOT NULL DEFAULT 'open',
-      created_at TEXT NOT NULL,
-      resolved_at TEXT
-    );
-    CREATE INDEX IF NOT EXISTS idx_finance_sync_conflicts_status_created ON finance_sync_conflicts (status, created_at);
-    CREATE INDEX IF NOT EXISTS idx_finance_sync_conflicts_event ON finance_sync_conflicts (event_id);
-    CREATE INDEX IF NOT EXISTS idx_finance_sync_conflicts_ledger ON finance_sync_conflicts (ledger_entry_id, status);
-    CREATE INDEX IF NOT EXISTS idx_finance_sync_conflicts_expense ON finance_sync_conflicts (expense_id, status);
-    CREATE INDEX IF NOT EXISTS idx_finance_sync_conflicts_payment_account
-      ON finance_sync_conflicts (payment_account_id, status);
-    CREATE INDEX IF NOT EXISTS idx_finance_sync_conflicts_daily_close ON finance_sync_conflicts (daily_close_id, status);
-  `);
+  db.exec(
+    conflictTableDdl({
+      name: 'finance_sync_conflicts',
+      eventRequired: true,
+      recordColumns: [
+        ['ledger_entry_id', 'TEXT'],
+        ['expense_id', 'TEXT'],
+        ['payment_account_id', 'TEXT'],
+        ['daily_close_id', 'TEXT'],
+      ],
+      indexes: [
+        ['ledger', 'ledger_entry_id, status'],
+        ['expense', 'expense_id, status'],
+        ['payment_account', 'payment_account_id, status'],
+        ['daily_close', 'daily_close_id, status'],
+      ],
+    }),
+  );
   setUserVersion(db, 43);
 }

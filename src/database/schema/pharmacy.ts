@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { setUserVersion } from '../schemaTools.js';
+import { conflictTableDdl } from './conflictTable.js';
 
 // Pharmacy tables: medicines and their batches, pharmacy sale headers and
 // lines, the controlled-medicine register and the pharmacy conflict table.
@@ -180,27 +181,22 @@ export function migrateToVersion26(db: Database): void {
 }
 
 export function migrateToVersion27(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS pharmacy_sync_conflicts (
-      conflict_id TEXT PRIMARY KEY,
-      event_id TEXT REFERENCES sync_events (event_id),
-      medicine_id TEXT REFERENCES pharmacy_medicines_cache (medicine_id),
-      batch_id TEXT REFERENCES pharmacy_batches_cache (batch_id),
-      sale_id TEXT REFERENCES pharmacy_sales (sale_id),
-      audit_id TEXT REFERENCES pharmacy_controlled_stock_audits (audit_id),
-      shop_id TEXT,
-      conflict_type TEXT NOT NULL,
-      summary TEXT NOT NULL,
-      details_json TEXT NOT NULL DEFAULT '{}',
-      status TEXT NOT NULL DEFAULT 'open',
-      created_at TEXT NOT NULL,
-      resolved_at TEXT
-    );
-    CREATE INDEX IF NOT EXISTS idx_pharmacy_sync_conflicts_status_created ON pharmacy_sync_conflicts (status, created_at);
-    CREATE INDEX IF NOT EXISTS idx_pharmacy_sync_conflicts_event ON pharmacy_sync_conflicts (event_id);
-    CREATE INDEX IF NOT EXISTS idx_pharmacy_sync_conflicts_medicine ON pharmacy_sync_conflicts (medicine_id, status);
-    CREATE INDEX IF NOT EXISTS idx_pharmacy_sync_conflicts_sale ON pharmacy_sync_conflicts (sale_id, status);
-    CREATE INDEX IF NOT EXISTS idx_pharmacy_sync_conflicts_audit ON pharmacy_sync_conflicts (audit_id, status);
-  `);
+  db.exec(
+    conflictTableDdl({
+      name: 'pharmacy_sync_conflicts',
+      eventRequired: false,
+      recordColumns: [
+        ['medicine_id', 'TEXT REFERENCES pharmacy_medicines_cache (medicine_id)'],
+        ['batch_id', 'TEXT REFERENCES pharmacy_batches_cache (batch_id)'],
+        ['sale_id', 'TEXT REFERENCES pharmacy_sales (sale_id)'],
+        ['audit_id', 'TEXT REFERENCES pharmacy_controlled_stock_audits (audit_id)'],
+      ],
+      indexes: [
+        ['medicine', 'medicine_id, status'],
+        ['sale', 'sale_id, status'],
+        ['audit', 'audit_id, status'],
+      ],
+    }),
+  );
   setUserVersion(db, 27);
 }

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { setUserVersion } from '../schemaTools.js';
+import { conflictTableDdl } from './conflictTable.js';
 
 // Supplier and purchasing tables: suppliers, purchase orders with their lines,
 // goods receipts with their lines, supplier payment references and the
@@ -160,26 +161,21 @@ export function migrateToVersion36(db: Database): void {
 }
 
 export function migrateToVersion37(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS supplier_sync_conflicts (
-      conflict_id TEXT PRIMARY KEY,
-      event_id TEXT REFERENCES sync_events (event_id),
-      supplier_id TEXT,
-      order_id TEXT,
-      receiving_id TEXT,
-      payment_id TEXT,
-      shop_id TEXT,
-      conflict_type TEXT NOT NULL,
-      summary TEXT NOT NULL,
-      details_json TEXT NOT NULL DEFAULT '{}',
-      status TEXT NOT NULL DEFAULT 'open',
-      created_at TEXT NOT NULL,
-      resolved_at TEXT
-    );
-    CREATE INDEX IF NOT EXISTS idx_supplier_sync_conflicts_status_created ON supplier_sync_conflicts (status, created_at);
-    CREATE INDEX IF NOT EXISTS idx_supplier_sync_conflicts_event ON supplier_sync_conflicts (event_id);
-    CREATE INDEX IF NOT EXISTS idx_supplier_sync_conflicts_supplier ON supplier_sync_conflicts (supplier_id, status);
-    CREATE INDEX IF NOT EXISTS idx_supplier_sync_conflicts_order ON supplier_sync_conflicts (order_id, status);
-  `);
+  db.exec(
+    conflictTableDdl({
+      name: 'supplier_sync_conflicts',
+      eventRequired: false,
+      recordColumns: [
+        ['supplier_id', 'TEXT'],
+        ['order_id', 'TEXT'],
+        ['receiving_id', 'TEXT'],
+        ['payment_id', 'TEXT'],
+      ],
+      indexes: [
+        ['supplier', 'supplier_id, status'],
+        ['order', 'order_id, status'],
+      ],
+    }),
+  );
   setUserVersion(db, 37);
 }

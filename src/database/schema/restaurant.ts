@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { addColumnIfMissing, setUserVersion } from '../schemaTools.js';
+import { conflictTableDdl } from './conflictTable.js';
 
 // Restaurant tables: floor tables and their status history, the cached menu,
 // tickets with their lines and history, restaurant receipts with their print
@@ -337,26 +338,21 @@ export function migrateToVersion21(db: Database): void {
 }
 
 export function migrateToVersion22(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS restaurant_sync_conflicts (
-      conflict_id TEXT PRIMARY KEY,
-      event_id TEXT REFERENCES sync_events (event_id),
-      ticket_id TEXT REFERENCES restaurant_tickets (ticket_id),
-      table_id TEXT REFERENCES restaurant_tables_cache (table_id),
-      receipt_id TEXT REFERENCES restaurant_receipts (receipt_id),
-      shop_id TEXT,
-      conflict_type TEXT NOT NULL,
-      summary TEXT NOT NULL,
-      details_json TEXT NOT NULL DEFAULT '{}',
-      status TEXT NOT NULL DEFAULT 'open',
-      created_at TEXT NOT NULL,
-      resolved_at TEXT
-    );
-    CREATE INDEX IF NOT EXISTS idx_restaurant_sync_conflicts_status_created ON restaurant_sync_conflicts (status, created_at);
-    CREATE INDEX IF NOT EXISTS idx_restaurant_sync_conflicts_event ON restaurant_sync_conflicts (event_id);
-    CREATE INDEX IF NOT EXISTS idx_restaurant_sync_conflicts_ticket ON restaurant_sync_conflicts (ticket_id, status);
-    CREATE INDEX IF NOT EXISTS idx_restaurant_sync_conflicts_table ON restaurant_sync_conflicts (table_id, status);
-  `);
+  db.exec(
+    conflictTableDdl({
+      name: 'restaurant_sync_conflicts',
+      eventRequired: false,
+      recordColumns: [
+        ['ticket_id', 'TEXT REFERENCES restaurant_tickets (ticket_id)'],
+        ['table_id', 'TEXT REFERENCES restaurant_tables_cache (table_id)'],
+        ['receipt_id', 'TEXT REFERENCES restaurant_receipts (receipt_id)'],
+      ],
+      indexes: [
+        ['ticket', 'ticket_id, status'],
+        ['table', 'table_id, status'],
+      ],
+    }),
+  );
   setUserVersion(db, 22);
 }
 

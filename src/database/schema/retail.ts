@@ -220,17 +220,30 @@ export function migrateToVersion14(db: Database): void {
 }
 
 /**
+ * Sets `business_date` to `dateOf` on the rows of `table` that have no date
+ * yet; a row for which `dateOf` gives none keeps it empty. `dateOf` is a fixed
+ * SQL expression of the steps below and may use the bound empty text @none.
+ */
+function fillMissingBusinessDates(
+  db: Database,
+  table: 'inventory_movements' | 'cash_sessions' | 'cash_movements',
+  dateOf: string,
+): void {
+  db.prepare(
+    `UPDATE ${table}
+        SET business_date = ${dateOf}
+      WHERE (business_date IS NULL OR business_date = @none)
+        AND ${dateOf} IS NOT NULL`,
+  ).run({ none: '' });
+}
+
+/**
  * Gives every stock movement without a business date the UTC calendar date
  * of its creation. A creation time SQLite cannot read leaves the date empty.
  */
 export function migrateToVersion45(db: Database): void {
   addColumnIfMissing(db, 'inventory_movements', 'business_date', 'TEXT');
-  db.prepare(
-    `UPDATE inventory_movements
-        SET business_date = date(local_created_at)
-      WHERE (business_date IS NULL OR business_date = @none)
-        AND date(local_created_at) IS NOT NULL`,
-  ).run({ none: '' });
+  fillMissingBusinessDates(db, 'inventory_movements', 'date(local_created_at)');
   db.exec(
     'CREATE INDEX IF NOT EXISTS idx_inventory_movements_shop_business_date ON inventory_movements (shop_id, business_date, local_created_at)',
   );
@@ -248,18 +261,8 @@ const cashMovementBusinessDate = `COALESCE(
 export function migrateToVersion46(db: Database): void {
   addColumnIfMissing(db, 'cash_sessions', 'business_date', 'TEXT');
   addColumnIfMissing(db, 'cash_movements', 'business_date', 'TEXT');
-  db.prepare(
-    `UPDATE cash_sessions
-        SET business_date = date(opened_at)
-      WHERE (business_date IS NULL OR business_date = @none)
-        AND date(opened_at) IS NOT NULL`,
-  ).run({ none: '' });
-  db.prepare(
-    `UPDATE cash_movements
-        SET business_date = ${cashMovementBusinessDate}
-      WHERE (business_date IS NULL OR business_date = @none)
-        AND ${cashMovementBusinessDate} IS NOT NULL`,
-  ).run({ none: '' });
+  fillMissingBusinessDates(db, 'cash_sessions', 'date(opened_at)');
+  fillMissingBusinessDates(db, 'cash_movements', cashMovementBusinessDate);
   db.exec(`
     CREATE INDEX IF NOT EXISTS idx_cash_sessions_shop_business_date ON cash_sessions (shop_id, business_date, opened_at);
     CREATE INDEX IF NOT EXISTS idx_cash_movements_shop_business_date ON cash_movements (shop_id, business_date, local_created_at);
