@@ -1,5 +1,5 @@
 import { nowIso } from './clock.js';
-import { getOfflineDatabase } from './connection.js';
+import { statement } from './statements.js';
 
 const readCounter = 'SELECT value FROM local_meta WHERE key = ?';
 const storeCounter = `INSERT INTO local_meta (key, value, updated_at) VALUES (?, ?, ?)
@@ -10,10 +10,9 @@ const storeCounter = `INSERT INTO local_meta (key, value, updated_at) VALUES (?,
  * number once drawn is never given back.
  */
 export function nextLocalSequence(key: string): number {
-  const db = getOfflineDatabase();
-  const row = db.prepare(readCounter).get(key) as { value: string | null } | undefined;
+  const row = statement(readCounter).get(key) as { value: string | null } | undefined;
   const stored = row && row.value ? Number(row.value) : 0;
   const next = (Number.isFinite(stored) ? Math.trunc(stored) : 0) + 1;
-  db.prepare(storeCounter).run(key, String(next), nowIso());
+  statement(storeCounter).run(key, String(next), nowIso());
   return next;
 }

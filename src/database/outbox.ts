@@ -1,4 +1,4 @@
-import { getOfflineDatabase } from './connection.js';
+import { statement } from './statements.js';
 
 export interface SyncEventInput {
   eventId: string;
@@ -21,16 +21,14 @@ const insertEvent = `INSERT INTO sync_events (
  * operation's own transaction; the table's constraints are the only guard.
  */
 export function appendSyncEvent(input: SyncEventInput): void {
-  getOfflineDatabase()
-    .prepare(insertEvent)
-    .run(
-      input.eventId,
-      input.idempotencyKey,
-      input.shopId,
-      input.terminalId,
-      input.actorStaffId ? input.actorStaffId : null,
-      input.eventType,
-      JSON.stringify(input.payload),
-      input.timestamp,
-    );
+  statement(insertEvent).run(
+    input.eventId,
+    input.idempotencyKey,
+    input.shopId,
+    input.terminalId,
+    input.actorStaffId ? input.actorStaffId : null,
+    input.eventType,
+    JSON.stringify(input.payload),
+    input.timestamp,
+  );
 }
