@@ -1,4 +1,4 @@
-import { statement } from './statements.js';
+import { statement } from '../database/index.js';
 
 const insertAudit = 'INSERT INTO audit_log (event_name, actor_staff_id, details_json, created_at) VALUES (?, ?, ?, ?)';
 

@@ -7,7 +7,7 @@ import { readUtcBusinessDate } from './dates.js';
 import { idempotencyKey, localId } from './identifiers.js';
 import { LOCAL_TERMINAL_ID } from '../terminal/index.js';
 import { asRecord, optionalText, readNumber, type PlainRecord } from './inputRules.js';
-import { inTransaction, statement } from './statements.js';
+import { inTransaction, statement } from '../database/index.js';
 
 export const CASH_SESSION_OPENED = 'CASH_SESSION_OPENED';
 export const CASH_MOVEMENT_RECORDED = 'CASH_MOVEMENT_RECORDED';
@@ -109,7 +109,7 @@ function toCashSession(row: CashSessionRow): CashSession {
 }
 
 const readSession = 'SELECT * FROM cash_sessions WHERE session_id = ?';
-const readOpenSession = `SELECT * FROM cash_sessions WHERE shop_id = ? AND status = 'open'
+const readOpenSessionId = `SELECT session_id FROM cash_sessions WHERE shop_id = ? AND status = 'open'
   ORDER BY opened_at DESC LIMIT 1`;
 
 const expectedCashOf = `SELECT s.opening_cash
@@ -156,12 +156,18 @@ export function recalculateExpectedCash(sessionId: string): number {
   return row.expected;
 }
 
+/** The id of the shop's open session opened last; null when none. Reads only. */
+export function openCashSessionId(shopId: string): string | null {
+  const row = statement(readOpenSessionId).get(shopId) as { session_id: string } | undefined;
+  return row ? row.session_id : null;
+}
+
 /** The shop's open session opened last, its expected cash recalculated and stored; null when none. */
 function currentOpenSession(shopId: string): CashSessionRow | null {
-  const open = statement(readOpenSession).get(shopId) as CashSessionRow | undefined;
-  if (!open) return null;
-  recalculateExpectedCash(open.session_id);
-  return readSessionRow(open.session_id) ?? null;
+  const sessionId = openCashSessionId(shopId);
+  if (sessionId === null) return null;
+  recalculateExpectedCash(sessionId);
+  return readSessionRow(sessionId) ?? null;
 }
 
 export function getCurrentOfflineCashSession(): CashSession | null {

@@ -2,19 +2,22 @@
 // table and told apart by their document type. A document moves no stock,
 // writes no payment and changes no customer balance.
 
-import { appendSyncEvent, nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
-import { appendAuditRow } from './audit.js';
+import { nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
 import {
+  appendOrdersChange,
   documentTotal,
+  filterCondition,
   getOrdersContext,
+  listArguments,
+  listLimit,
   nonNegativeAmount,
   normalizeCommercialLines,
-  subtotalOf,
   vocabularyFilter,
 } from './commercialLines.js';
-import { idempotencyKey, localId } from './identifiers.js';
-import { asRecord, boundedLimit, parsePayload, readNumber, requiredText, unchangedText } from './inputRules.js';
-import { inTransaction, statement } from './statements.js';
+import { localId } from './identifiers.js';
+import { asRecord, parsePayload, readNumber, requiredText, unchangedText } from './inputRules.js';
+import { insertPricedLine, subtotalOf, type PricedLine } from './pricedLines.js';
+import { inTransaction, statement } from '../database/index.js';
 import { storedNumber, storedTextOrNull } from './storedValues.js';
 
 export const documentTypes = ['invoice', 'quote'] as const;
@@ -55,16 +58,9 @@ export interface ListOfflineInvoicesRequest {
   limit?: unknown;
 }
 
-export interface CommercialDocumentLine {
-  lineId: string;
+/** A document line as read back: a priced line with its document's id. */
+export interface CommercialDocumentLine extends PricedLine {
   invoiceId: string;
-  productId: string | null;
-  productName: string;
-  quantity: number;
-  unitPrice: number;
-  discountTotal: number;
-  lineTotal: number;
-  payload: Record<string, unknown>;
 }
 
 export interface CommercialDocument {
@@ -212,10 +208,6 @@ const insertDocument = `INSERT INTO invoices (
     @notes, @timestamp, @timestamp, 'pending', @payloadJson
   )`;
 
-const insertDocumentLine = `INSERT INTO invoice_lines (
-    line_id, invoice_id, product_id, product_name, quantity, unit_price, discount_total, line_total, payload_json
-  ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-
 const createdEvent: Record<DocumentType, string> = { invoice: 'INVOICE_CREATED', quote: 'QUOTE_CREATED' };
 const createdAudit: Record<DocumentType, string> = {
   invoice: 'documents.offline_invoice_created',
@@ -257,6 +249,7 @@ export function createCommercialDocument(
   };
   const actorStaffId = unchangedText(input.actorStaffId, 'actorStaffId');
   const payload = asRecord(input.payload);
+  const summary = { invoiceId, documentType, total: document.total, lineCount: lines.length };
 
   inTransaction(() => {
     statement(insertDocument).run({
@@ -267,42 +260,21 @@ export function createCommercialDocument(
       timestamp,
       payloadJson: JSON.stringify(payload),
     });
-    for (const line of lines) {
-      statement(insertDocumentLine).run(
-        line.lineId,
-        invoiceId,
-        line.productId,
-        line.productName,
-        line.quantity,
-        line.unitPrice,
-        line.discountTotal,
-        line.lineTotal,
-        JSON.stringify(line.payload),
-      );
-    }
-    appendSyncEvent({
+    for (const line of lines) insertPricedLine('invoice_lines', invoiceId, line);
+    appendOrdersChange({
+      context,
       eventId,
-      idempotencyKey: idempotencyKey(context.shopId, context.terminalId, createdEvent[documentType], invoiceId),
-      shopId: context.shopId,
-      terminalId: context.terminalId,
-      actorStaffId,
       eventType: createdEvent[documentType],
-      payload: { ...document, lines, localCreatedAt: timestamp, payload },
-      timestamp,
-    });
-    appendAuditRow(
-      createdAudit[documentType],
+      keyParts: [invoiceId],
       actorStaffId,
-      { invoiceId, documentType, total: document.total, lineCount: lines.length },
       timestamp,
-    );
+      payload: { ...document, lines, localCreatedAt: timestamp, payload },
+      auditName: createdAudit[documentType],
+      auditDetails: summary,
+    });
   });
 
-  writeDesktopLogAfterCommit({
-    level: 'info',
-    event: createdLog[documentType],
-    payload: { invoiceId, documentType, total: document.total, lineCount: lines.length },
-  });
+  writeDesktopLogAfterCommit({ level: 'info', event: createdLog[documentType], payload: summary });
   return requireDocument(invoiceId);
 }
 
@@ -348,47 +320,36 @@ export function updateOfflineInvoiceStatus(request: UpdateOfflineInvoiceStatusRe
   const eventType = previous.document_type === 'quote' ? 'QUOTE_STATUS_UPDATED' : 'INVOICE_STATUS_UPDATED';
   const notes = unchangedText(input.notes, 'notes');
   const actorStaffId = unchangedText(input.actorStaffId, 'actorStaffId');
+  const change = {
+    invoiceId: previous.invoice_id,
+    documentType: previous.document_type,
+    previousStatus: previous.status,
+    status,
+  };
 
   inTransaction(() => {
     statement(setDocumentStatus).run(status, notes, amountPaid, timestamp, previous.invoice_id);
-    appendSyncEvent({
+    appendOrdersChange({
+      context,
       eventId,
-      idempotencyKey: idempotencyKey(context.shopId, context.terminalId, eventType, previous.invoice_id, eventId),
-      shopId: context.shopId,
-      terminalId: context.terminalId,
-      actorStaffId,
       eventType,
-      payload: {
-        invoiceId: previous.invoice_id,
-        documentType: previous.document_type,
-        previousStatus: previous.status,
-        status,
-        amountPaid,
-        notes,
-        localCreatedAt: timestamp,
-      },
-      timestamp,
-    });
-    appendAuditRow(
-      'documents.offline_invoice_status_updated',
+      keyParts: [previous.invoice_id, eventId],
       actorStaffId,
-      { invoiceId: previous.invoice_id, documentType: previous.document_type, previousStatus: previous.status, status },
       timestamp,
-    );
+      payload: { ...change, amountPaid, notes, localCreatedAt: timestamp },
+      auditName: 'documents.offline_invoice_status_updated',
+      auditDetails: change,
+    });
   });
 
-  writeDesktopLogAfterCommit({
-    level: 'info',
-    event: 'desktop.offline_invoice_status_updated',
-    payload: { invoiceId: previous.invoice_id, documentType: previous.document_type, previousStatus: previous.status, status },
-  });
+  writeDesktopLogAfterCommit({ level: 'info', event: 'desktop.offline_invoice_status_updated', payload: change });
   return requireDocument(previous.invoice_id);
 }
 
 const listDocuments = `SELECT ${DOCUMENT_COLUMNS} FROM invoices
   WHERE shop_id = ?
-    AND (? = 0 OR document_type IN (SELECT value FROM json_each(?)))
-    AND (? = 0 OR status IN (SELECT value FROM json_each(?)))
+    AND ${filterCondition('document_type')}
+    AND ${filterCondition('status')}
   ORDER BY updated_at DESC, rowid DESC
   LIMIT ?`;
 
@@ -396,16 +357,9 @@ const listDocuments = `SELECT ${DOCUMENT_COLUMNS} FROM invoices
 export function listOfflineInvoices(request?: ListOfflineInvoicesRequest | null): CommercialDocument[] {
   const input = asRecord(request);
   const context = getOrdersContext();
-  const limit = boundedLimit(input.limit, 50, 1, 200);
+  const limit = listLimit(input.limit);
   const types = vocabularyFilter(input.documentTypes, 'documentTypes', documentTypes, 4);
   const statuses = vocabularyFilter(input.statuses, 'statuses', documentStatuses, 8);
-  const rows = statement(listDocuments).all(
-    context.shopId,
-    types.length,
-    JSON.stringify(types),
-    statuses.length,
-    JSON.stringify(statuses),
-    limit,
-  ) as DocumentRow[];
+  const rows = statement(listDocuments).all(...listArguments(context.shopId, [types, statuses], limit)) as DocumentRow[];
   return withLines(rows);
 }

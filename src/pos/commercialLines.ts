@@ -1,9 +1,13 @@
 // What customer orders, quotes and invoices share: the terminal context of
-// the orders area, the line rule, the list filters and the stored numbers.
+// the orders area, the line rule, the stored numbers, the list filters and
+// the outbox event with its audit row that every change writes.
 
+import { appendSyncEvent } from '../database/index.js';
 import { getTerminalContext } from '../terminal/index.js';
-import { localId } from './identifiers.js';
-import { asRecord, optionalText, readNumber, requiredText, type PlainRecord } from './inputRules.js';
+import { appendAuditRow } from './audit.js';
+import { idempotencyKey, localId } from './identifiers.js';
+import { asRecord, boundedLimit, optionalText, readNumber, requiredText, type PlainRecord } from './inputRules.js';
+import { readLineFigures, type PricedLine } from './pricedLines.js';
 
 export const ORDERS_NOT_PROVISIONED = 'Desktop terminal is not provisioned for offline orders.';
 
@@ -19,16 +23,7 @@ export function getOrdersContext(): OrdersContext {
 }
 
 /** One line of an order, an invoice or a quote. */
-export interface CommercialLine {
-  lineId: string;
-  productId: string | null;
-  productName: string;
-  quantity: number;
-  unitPrice: number;
-  discountTotal: number;
-  lineTotal: number;
-  payload: PlainRecord;
-}
+export type CommercialLine = PricedLine;
 
 /** One request line, checked and priced (the line total is not rounded). */
 export function normalizeCommercialLine(value: unknown, lineIdPrefix: string): CommercialLine {
@@ -37,19 +32,12 @@ export function normalizeCommercialLine(value: unknown, lineIdPrefix: string): C
   }
   const line = asRecord(value);
   const productName = requiredText(line.productName, 'line.productName');
-  const quantity = readNumber(line.quantity, 0);
-  if (quantity <= 0) throw new Error(`Quantity must be greater than zero for ${productName}.`);
-  const unitPrice = readNumber(line.unitPrice, 0);
-  if (unitPrice < 0) throw new Error(`Unit price cannot be negative for ${productName}.`);
-  const discountTotal = Math.max(readNumber(line.discountTotal, 0), 0);
+  const figures = readLineFigures(line, productName);
   return {
     lineId: optionalText(line.lineId, 'line.lineId') ?? localId(lineIdPrefix),
     productId: optionalText(line.productId, 'line.productId'),
     productName,
-    quantity,
-    unitPrice,
-    discountTotal,
-    lineTotal: Math.max(quantity * unitPrice - discountTotal, 0),
+    ...figures,
     payload: asRecord(line.payload),
   };
 }
@@ -59,10 +47,6 @@ export function normalizeCommercialLines(value: unknown, lineIdPrefix: string, n
   const entries = Array.isArray(value) ? value : [];
   if (entries.length === 0) throw new Error(noLinesMessage);
   return entries.map((entry) => normalizeCommercialLine(entry, lineIdPrefix));
-}
-
-export function subtotalOf(lines: readonly CommercialLine[]): number {
-  return lines.reduce((sum, line) => sum + line.lineTotal, 0);
 }
 
 /** An amount read by the input rule (0 by default), taken as at least 0. */
@@ -87,4 +71,60 @@ export function vocabularyFilter(value: unknown, field: string, vocabulary: read
     .map((entry) => (typeof entry === 'string' ? entry.trim() : ''))
     .filter((entry) => vocabulary.includes(entry))
     .slice(0, max);
+}
+
+/** A list's limit: the number given (default 50), rounded down and held within 1 and 200. */
+export function listLimit(value: unknown): number {
+  return boundedLimit(value, 50, 1, 200);
+}
+
+/**
+ * The SQL condition of a list filter on a column (from a fixed list in code):
+ * true when the filter has no entries. `listArguments` binds its two values.
+ */
+export function filterCondition(column: string): string {
+  return `(? = 0 OR ${column} IN (SELECT value FROM json_each(?)))`;
+}
+
+/**
+ * The values a shop's filtered list binds: the shop, then for each filter
+ * (in the order of its `filterCondition`) the entry count and the entries as
+ * a JSON list, then the limit.
+ */
+export function listArguments(
+  shopId: string,
+  filters: ReadonlyArray<readonly string[]>,
+  limit: number,
+): Array<string | number> {
+  return [shopId, ...filters.flatMap((entries) => [entries.length, JSON.stringify(entries)]), limit];
+}
+
+/** One change to an order, a quote or an invoice as the outbox and the audit trail record it. */
+export interface OrdersChange {
+  context: OrdersContext;
+  eventId: string;
+  eventType: string;
+  /** The parts of the outbox key after the shop, the terminal and the event type. */
+  keyParts: string[];
+  actorStaffId: string | null;
+  timestamp: string;
+  payload: PlainRecord;
+  auditName: string;
+  auditDetails: PlainRecord;
+}
+
+/** Writes the change's outbox event, then its audit row, inside the caller's transaction. */
+export function appendOrdersChange(change: OrdersChange): void {
+  const { context, eventType, actorStaffId, timestamp } = change;
+  appendSyncEvent({
+    eventId: change.eventId,
+    idempotencyKey: idempotencyKey(context.shopId, context.terminalId, eventType, ...change.keyParts),
+    shopId: context.shopId,
+    terminalId: context.terminalId,
+    actorStaffId,
+    eventType,
+    payload: change.payload,
+    timestamp,
+  });
+  appendAuditRow(change.auditName, actorStaffId, change.auditDetails, timestamp);
 }

@@ -3,7 +3,7 @@
 
 import { nowIso } from '../database/index.js';
 import { getPosContext } from './context.js';
-import { statement } from './statements.js';
+import { statement } from '../database/index.js';
 
 export interface CustomerBalanceLine {
   customerId: string;

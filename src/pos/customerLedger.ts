@@ -1,7 +1,7 @@
 // The customer ledger: a customer copy's stored balance and the account
 // entries that move it (sales on account, returns and their cancellations).
 
-import { statement } from './statements.js';
+import { statement } from '../database/index.js';
 import { storedNumber } from './storedValues.js';
 
 const readBalanceInShop = 'SELECT balance FROM customers_cache WHERE customer_id = ? AND shop_id = ?';

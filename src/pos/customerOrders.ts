@@ -2,21 +2,23 @@
 // with its status changes and fulfilment steps. An order moves no stock and
 // records no payment.
 
-import { appendSyncEvent, nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
-import { appendAuditRow } from './audit.js';
+import { nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
 import {
+  appendOrdersChange,
   documentTotal,
+  filterCondition,
   getOrdersContext,
+  listArguments,
+  listLimit,
   nonNegativeAmount,
   normalizeCommercialLines,
-  subtotalOf,
   vocabularyFilter,
-  type CommercialLine,
   type OrdersContext,
 } from './commercialLines.js';
-import { idempotencyKey, localId } from './identifiers.js';
-import { asRecord, boundedLimit, recordJson, requiredText, unchangedText, type PlainRecord } from './inputRules.js';
-import { inTransaction, statement } from './statements.js';
+import { localId } from './identifiers.js';
+import { asRecord, recordJson, requiredText, unchangedText, type PlainRecord } from './inputRules.js';
+import { insertPricedLine, subtotalOf } from './pricedLines.js';
+import { inTransaction, statement } from '../database/index.js';
 import { storedNumber, storedTextOrNull } from './storedValues.js';
 
 export const orderStatuses = ['pending', 'confirmed', 'preparing', 'ready', 'delivered', 'cancelled'] as const;
@@ -192,10 +194,6 @@ const insertOrder = `INSERT INTO orders (
     @taxTotal, @total, @notes, @timestamp, @timestamp, 'pending', @payloadJson, 'pending'
   )`;
 
-const insertOrderLine = `INSERT INTO order_lines (
-    line_id, order_id, product_id, product_name, quantity, unit_price, discount_total, line_total, payload_json
-  ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-
 /** Records a new order with its lines, status "pending" and fulfilment "pending". */
 export function createOfflineOrder(request: CreateOfflineOrderRequest): OfflineOrder {
   const input = asRecord(request);
@@ -226,6 +224,7 @@ export function createOfflineOrder(request: CreateOfflineOrderRequest): OfflineO
   };
   const actorStaffId = unchangedText(input.actorStaffId, 'actorStaffId');
   const payload = asRecord(input.payload);
+  const summary = { orderId, total, lineCount: lines.length };
 
   inTransaction(() => {
     statement(insertOrder).run({
@@ -236,40 +235,22 @@ export function createOfflineOrder(request: CreateOfflineOrderRequest): OfflineO
       timestamp,
       payloadJson: JSON.stringify(payload),
     });
-    for (const line of lines) writeOrderLine(orderId, line);
-    appendSyncEvent({
+    for (const line of lines) insertPricedLine('order_lines', orderId, line);
+    appendOrdersChange({
+      context,
       eventId,
-      idempotencyKey: idempotencyKey(context.shopId, context.terminalId, 'ORDER_CREATED', orderId),
-      shopId: context.shopId,
-      terminalId: context.terminalId,
-      actorStaffId,
       eventType: 'ORDER_CREATED',
-      payload: { ...order, lines, localCreatedAt: timestamp, payload },
+      keyParts: [orderId],
+      actorStaffId,
       timestamp,
+      payload: { ...order, lines, localCreatedAt: timestamp, payload },
+      auditName: 'orders.offline_order_created',
+      auditDetails: summary,
     });
-    appendAuditRow('orders.offline_order_created', actorStaffId, { orderId, total, lineCount: lines.length }, timestamp);
   });
 
-  writeDesktopLogAfterCommit({
-    level: 'info',
-    event: 'desktop.offline_order_created',
-    payload: { orderId, total, lineCount: lines.length },
-  });
+  writeDesktopLogAfterCommit({ level: 'info', event: 'desktop.offline_order_created', payload: summary });
   return toOfflineOrder(requireOrderRow(orderId));
-}
-
-function writeOrderLine(orderId: string, line: CommercialLine): void {
-  statement(insertOrderLine).run(
-    line.lineId,
-    orderId,
-    line.productId,
-    line.productName,
-    line.quantity,
-    line.unitPrice,
-    line.discountTotal,
-    line.lineTotal,
-    JSON.stringify(line.payload),
-  );
 }
 
 const setOrderStatus = `UPDATE orders
@@ -287,32 +268,24 @@ export function updateOfflineOrderStatus(request: UpdateOfflineOrderStatusReques
   const previous = requireOrderRow(orderId);
   const notes = unchangedText(input.notes, 'notes');
   const actorStaffId = unchangedText(input.actorStaffId, 'actorStaffId');
+  const change = { orderId: previous.order_id, previousStatus: previous.status, status };
 
   inTransaction(() => {
     statement(setOrderStatus).run(status, notes, timestamp, previous.order_id);
-    appendSyncEvent({
+    appendOrdersChange({
+      context,
       eventId,
-      idempotencyKey: idempotencyKey(context.shopId, context.terminalId, 'ORDER_STATUS_UPDATED', previous.order_id, eventId),
-      shopId: context.shopId,
-      terminalId: context.terminalId,
-      actorStaffId,
       eventType: 'ORDER_STATUS_UPDATED',
-      payload: { orderId: previous.order_id, previousStatus: previous.status, status, notes, localCreatedAt: timestamp },
-      timestamp,
-    });
-    appendAuditRow(
-      'orders.offline_order_status_updated',
+      keyParts: [previous.order_id, eventId],
       actorStaffId,
-      { orderId: previous.order_id, previousStatus: previous.status, status },
       timestamp,
-    );
+      payload: { ...change, notes, localCreatedAt: timestamp },
+      auditName: 'orders.offline_order_status_updated',
+      auditDetails: change,
+    });
   });
 
-  writeDesktopLogAfterCommit({
-    level: 'info',
-    event: 'desktop.offline_order_status_updated',
-    payload: { orderId: previous.order_id, previousStatus: previous.status, status },
-  });
+  writeDesktopLogAfterCommit({ level: 'info', event: 'desktop.offline_order_status_updated', payload: change });
   return toOfflineOrder(requireOrderRow(previous.order_id));
 }
 
@@ -406,19 +379,13 @@ export function recordOfflineOrderFulfillment(request: RecordOfflineOrderFulfill
       eventId,
       payloadJson: recordJson(payload),
     });
-    appendSyncEvent({
+    appendOrdersChange({
+      context,
       eventId,
-      idempotencyKey: idempotencyKey(
-        context.shopId,
-        context.terminalId,
-        'ORDER_FULFILLMENT_UPDATED',
-        previous.order_id,
-        fulfillmentEventId,
-      ),
-      shopId: context.shopId,
-      terminalId: context.terminalId,
-      actorStaffId,
       eventType: 'ORDER_FULFILLMENT_UPDATED',
+      keyParts: [previous.order_id, fulfillmentEventId],
+      actorStaffId,
+      timestamp,
       payload: {
         fulfillmentEventId,
         orderId: previous.order_id,
@@ -435,12 +402,8 @@ export function recordOfflineOrderFulfillment(request: RecordOfflineOrderFulfill
         localCreatedAt: timestamp,
         payload,
       },
-      timestamp,
-    });
-    appendAuditRow(
-      'orders.offline_order_fulfillment_updated',
-      actorStaffId,
-      {
+      auditName: 'orders.offline_order_fulfillment_updated',
+      auditDetails: {
         orderId: previous.order_id,
         fulfillmentEventId,
         previousFulfillmentStatus: previous.fulfillment_status || 'pending',
@@ -448,8 +411,7 @@ export function recordOfflineOrderFulfillment(request: RecordOfflineOrderFulfill
         pickupStatus,
         deliveryStatus,
       },
-      timestamp,
-    );
+    });
   });
 
   writeDesktopLogAfterCommit({
@@ -462,8 +424,8 @@ export function recordOfflineOrderFulfillment(request: RecordOfflineOrderFulfill
 
 const listOrders = `${ORDER_SELECT}
   WHERE o.shop_id = ?
-    AND (? = 0 OR o.status IN (SELECT value FROM json_each(?)))
-    AND (? = 0 OR o.fulfillment_status IN (SELECT value FROM json_each(?)))
+    AND ${filterCondition('o.status')}
+    AND ${filterCondition('o.fulfillment_status')}
   ORDER BY o.updated_at DESC, o.rowid DESC
   LIMIT ?`;
 
@@ -471,16 +433,9 @@ const listOrders = `${ORDER_SELECT}
 export function listOfflineOrders(request?: ListOfflineOrdersRequest | null): OfflineOrder[] {
   const input = asRecord(request);
   const context = getOrdersContext();
-  const limit = boundedLimit(input.limit, 50, 1, 200);
+  const limit = listLimit(input.limit);
   const statuses = vocabularyFilter(input.statuses, 'statuses', orderStatuses, 8);
   const fulfillment = vocabularyFilter(input.fulfillmentStatuses, 'fulfillmentStatuses', fulfillmentStatuses, 8);
-  const rows = statement(listOrders).all(
-    context.shopId,
-    statuses.length,
-    JSON.stringify(statuses),
-    fulfillment.length,
-    JSON.stringify(fulfillment),
-    limit,
-  ) as OrderRow[];
+  const rows = statement(listOrders).all(...listArguments(context.shopId, [statuses, fulfillment], limit)) as OrderRow[];
   return rows.map(toOfflineOrder);
 }

@@ -15,7 +15,7 @@ import {
   unchangedText,
   type PlainRecord,
 } from './inputRules.js';
-import { inTransaction, statement } from './statements.js';
+import { inTransaction, statement } from '../database/index.js';
 
 export const CUSTOMER_UPSERTED = 'CUSTOMER_UPSERTED';
 export const CUSTOMER_NOT_CACHED = 'Customer is not available in the local cache.';

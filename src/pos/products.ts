@@ -15,7 +15,7 @@ import {
   unchangedText,
   type PlainRecord,
 } from './inputRules.js';
-import { inTransaction, statement } from './statements.js';
+import { inTransaction, statement } from '../database/index.js';
 
 export interface UpsertOfflineProductsRequest {
   products?: unknown;

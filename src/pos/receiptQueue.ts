@@ -6,7 +6,7 @@ import { appendAuditRow } from './audit.js';
 import { asRecord, boundedLimit, optionalText } from './inputRules.js';
 import { printReceiptHtml, type ReceiptPrintRequest } from './printing.js';
 import { renderReceiptHtml } from './retailReceipt.js';
-import { inTransaction, statement } from './statements.js';
+import { inTransaction, statement } from '../database/index.js';
 
 export const RECEIPT_NOT_FOUND = 'Offline receipt was not found.';
 export const DEFAULT_PRINT_FAILURE = 'Print failed';

@@ -10,7 +10,7 @@ import {
   formatReceiptNumber,
   receiptDocument,
 } from './receiptFormat.js';
-import { statement } from './statements.js';
+import { statement } from '../database/index.js';
 
 export const DEFAULT_RECEIPT_TERMINAL_NAME = 'Korvane Desktop';
 

@@ -19,7 +19,7 @@ import {
   toSaleReturn,
   type SaleReturn,
 } from './saleReturnRecords.js';
-import { inTransaction, statement } from './statements.js';
+import { inTransaction, statement } from '../database/index.js';
 import { recordInventoryMovement } from './stockLedger.js';
 import { storedNumber } from './storedValues.js';
 

@@ -1,6 +1,6 @@
 import { parsePayload } from './inputRules.js';
 import { readsAsFiniteNumber, readsAsWholeNumber, roundQuantity, roundWholeShillings } from './returnValues.js';
-import { statement } from './statements.js';
+import { statement } from '../database/index.js';
 import { storedNumber } from './storedValues.js';
 
 // What a sale line is worth within its sale, what of it was paid (received),

@@ -9,13 +9,13 @@ import {
   listOfflineSaleReturns,
 } from './index.js';
 import { sellExample, stockProducts, uuid, type SoldExample } from './returnTestFixture.js';
-import { statement } from './statements.js';
+import { statement } from '../database/index.js';
 import { openTill, SHOP_ID, type Till } from './testFixture.js';
 
 // Every query of the lists goes through `statement`: counting its calls
 // counts the queries a listing costs.
-vi.mock('./statements.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./statements.js')>();
+vi.mock('../database/statements.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../database/statements.js')>();
   return { ...real, statement: vi.fn(real.statement) };
 });
 

@@ -15,7 +15,7 @@ import {
 import { getReturnsContext, normalizeSpacedText } from './returnInputs.js';
 import { readsAsPositiveWholeNumber } from './returnValues.js';
 import { SALE_RETURN_SELECT, toSaleReturn, type SaleReturn, type SaleReturnRow } from './saleReturnRecords.js';
-import { statement } from './statements.js';
+import { statement } from '../database/index.js';
 
 export interface EligibleSaleReturnsRequest {
   shopId?: unknown;

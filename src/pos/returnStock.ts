@@ -1,4 +1,4 @@
-import { statement } from './statements.js';
+import { statement } from '../database/index.js';
 import { currentProductQuantity, setProductQuantity } from './stockLedger.js';
 
 // The stock reads and writes of a return and its cancellation: the shared

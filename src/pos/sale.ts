@@ -5,12 +5,14 @@
 import { appendSyncEvent, now, writeDesktopLogAfterCommit } from '../database/index.js';
 import { appendAuditRow } from './audit.js';
 import { getPosContext } from './context.js';
+import { appendCustomerAccountEntry, readCustomerBalance, setCustomerBalance } from './customerLedger.js';
 import { localDateText } from './dates.js';
 import { idempotencyKey, localId } from './identifiers.js';
 import { asList, asRecord, optionalText, unchangedText, type PlainRecord } from './inputRules.js';
+import { insertPricedLine } from './pricedLines.js';
 import { receiptNumber } from './receiptNumbers.js';
 import { computeSaleFigures, normalizeSaleLine, normalizeSalePayment, type SaleLine } from './saleFigures.js';
-import { inTransaction, statement } from './statements.js';
+import { inTransaction, statement } from '../database/index.js';
 import { currentProductQuantity, recordInventoryMovement, setProductQuantity } from './stockLedger.js';
 
 export const SALE_CREATED = 'SALE_CREATED';
@@ -50,23 +52,9 @@ const insertSale = `INSERT INTO sales (
     sync_status, payload_json
   ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`;
 
-const insertLine = `INSERT INTO sale_lines (
-    line_id, sale_id, product_id, product_name, quantity, unit_price, discount_total, line_total, payload_json
-  ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-
 const insertPayment = `INSERT INTO sale_payments (
     payment_id, sale_id, method, amount, reference, status, local_created_at, payload_json
   ) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
-
-const readCustomerBalance = 'SELECT balance FROM customers_cache WHERE customer_id = ?';
-
-const chargeCustomer = `UPDATE customers_cache SET balance = ?, updated_at = ?, sync_status = 'pending'
-  WHERE customer_id = ?`;
-
-const insertAccountEntry = `INSERT INTO customer_account_entries (
-    account_entry_id, customer_id, sale_id, shop_id, terminal_id, actor_staff_id, entry_type, amount,
-    balance_after, reference, notes, local_created_at, sync_event_id, payload_json
-  ) VALUES (?, ?, ?, ?, ?, ?, 'sale_on_account', ?, ?, ?, ?, ?, ?, ?)`;
 
 const insertReceipt = `INSERT INTO receipts (receipt_id, sale_id, receipt_number, status, html, local_created_at)
   VALUES (?, ?, ?, 'pending_print', ?, ?)`;
@@ -132,17 +120,7 @@ export function createOfflineSale(request: OfflineSaleRequest): OfflineSaleResul
     for (const line of lines) {
       const stockBefore = currentProductQuantity(line.productId, shopId);
       const stockAfter = stockBefore - line.quantity;
-      statement(insertLine).run(
-        line.lineId,
-        saleId,
-        line.productId,
-        line.productName,
-        line.quantity,
-        line.unitPrice,
-        line.discountTotal,
-        line.lineTotal,
-        JSON.stringify(line.payload),
-      );
+      insertPricedLine('sale_lines', saleId, line);
       recordInventoryMovement({
         movementId: localId('move'),
         shopId,
@@ -175,33 +153,33 @@ export function createOfflineSale(request: OfflineSaleRequest): OfflineSaleResul
     }
 
     if (onAccount && customerId !== null && linkEventId !== null) {
-      const customer = statement(readCustomerBalance).get(customerId) as { balance: number | null } | undefined;
-      const previousBalance = customer?.balance ?? 0;
+      const previousBalance = readCustomerBalance(customerId) ?? 0;
       const balanceAfter = previousBalance + figures.outstandingAmount;
       const accountEntryId = localId('acct');
-      statement(chargeCustomer).run(balanceAfter, timestamp, customerId);
-      statement(insertAccountEntry).run(
+      setCustomerBalance(customerId, balanceAfter, timestamp);
+      appendCustomerAccountEntry({
         accountEntryId,
         customerId,
         saleId,
         shopId,
         terminalId,
         actorStaffId,
-        figures.outstandingAmount,
+        entryType: 'sale_on_account',
+        amount: figures.outstandingAmount,
         balanceAfter,
-        number,
-        `Offline on-account sale ${number}`,
-        timestamp,
-        linkEventId,
-        JSON.stringify({
+        reference: number,
+        notes: `Offline on-account sale ${number}`,
+        localCreatedAt: timestamp,
+        syncEventId: linkEventId,
+        payload: {
           saleId,
           receiptNumber: number,
           paymentStatus: figures.paymentStatus,
           total: figures.total,
           amountPaid: figures.amountPaid,
           previousBalance,
-        }),
-      );
+        },
+      });
       appendSyncEvent({
         eventId: linkEventId,
         idempotencyKey: idempotencyKey(shopId, terminalId, CUSTOMER_ACCOUNT_SALE_LINKED, saleId, accountEntryId),

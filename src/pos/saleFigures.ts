@@ -4,6 +4,7 @@
 
 import { localId } from './identifiers.js';
 import { isPositiveMoney } from './money.js';
+import { readLineFigures, subtotalOf, type PricedLine } from './pricedLines.js';
 import {
   asRecord,
   optionalText,
@@ -13,15 +14,9 @@ import {
   type PlainRecord,
 } from './inputRules.js';
 
-export interface SaleLine {
-  lineId: string;
+/** A sale line: a priced line that always names its product. */
+export interface SaleLine extends PricedLine {
   productId: string;
-  productName: string;
-  quantity: number;
-  unitPrice: number;
-  discountTotal: number;
-  lineTotal: number;
-  payload: PlainRecord;
 }
 
 export interface SalePayment {
@@ -49,19 +44,12 @@ export function normalizeSaleLine(value: unknown): SaleLine {
   const line = asRecord(value);
   const productId = requiredText(line.productId, 'line.productId');
   const productName = requiredText(line.productName, 'line.productName');
-  const quantity = readNumber(line.quantity, 0);
-  const unitPrice = readNumber(line.unitPrice, 0);
-  const discountTotal = Math.max(0, readNumber(line.discountTotal, 0));
-  if (quantity <= 0) throw new Error(`Quantity must be greater than zero for ${productName}.`);
-  if (unitPrice < 0) throw new Error(`Unit price cannot be negative for ${productName}.`);
+  const figures = readLineFigures(line, productName);
   return {
     lineId: optionalText(line.lineId, 'line.lineId') ?? localId('line'),
     productId,
     productName,
-    quantity,
-    unitPrice,
-    discountTotal,
-    lineTotal: Math.max(0, quantity * unitPrice - discountTotal),
+    ...figures,
     payload: asRecord(line.payload),
   };
 }
@@ -93,7 +81,7 @@ export interface SaleFigureInput {
 
 /** The sale's totals, amount paid, payment status, amount owing and change. */
 export function computeSaleFigures(request: SaleFigureInput, lines: SaleLine[], payments: unknown[]): SaleFigures {
-  const subtotal = lines.reduce((sum, line) => sum + line.lineTotal, 0);
+  const subtotal = subtotalOf(lines);
   const discountTotal = Math.max(0, readNumber(request.discountTotal, 0));
   const taxTotal = Math.max(0, readNumber(request.taxTotal, 0));
   const givenTotal = readNumber(request.total, null);

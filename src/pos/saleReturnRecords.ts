@@ -1,7 +1,7 @@
 import { appendSyncEvent } from '../database/index.js';
 import { parsePayload } from './inputRules.js';
 import { readsAsPositiveWholeNumber } from './returnValues.js';
-import { statement } from './statements.js';
+import { statement } from '../database/index.js';
 import { storedNumber, storedTextOrNull } from './storedValues.js';
 
 // The stored sale return as every return operation answers it, and the

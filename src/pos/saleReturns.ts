@@ -4,7 +4,7 @@
 
 import { nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
 import { appendAuditRow } from './audit.js';
-import { recalculateExpectedCash } from './cashSessions.js';
+import { openCashSessionId, recalculateExpectedCash } from './cashSessions.js';
 import { appendCustomerAccountEntry, readCustomerBalance, setCustomerBalance } from './customerLedger.js';
 import { localId } from './identifiers.js';
 import { asRecord, optionalText, unchangedText } from './inputRules.js';
@@ -34,7 +34,7 @@ import {
   type SaleReturn,
   type SaleReturnRow,
 } from './saleReturnRecords.js';
-import { inTransaction, statement } from './statements.js';
+import { inTransaction, statement } from '../database/index.js';
 import { recordInventoryMovement } from './stockLedger.js';
 
 export interface SaleReturnRequest {
@@ -123,14 +123,6 @@ export function cashRefundSettlement(
 }
 
 const salePayments = 'SELECT method, amount FROM sale_payments WHERE sale_id = ? ORDER BY rowid';
-const openSessionOfShop = `SELECT session_id FROM cash_sessions WHERE shop_id = ? AND status = 'open'
-  ORDER BY opened_at DESC LIMIT 1`;
-
-/** The shop's open cash session opened last, which pays out a cash refund; null when none. */
-function openCashSessionId(shopId: string): string | null {
-  const row = statement(openSessionOfShop).get(shopId) as { session_id: string } | undefined;
-  return row ? row.session_id : null;
-}
 
 const insertReturn = `INSERT INTO sale_returns (
     return_id, idempotency_key, shop_id, terminal_id, actor_staff_id, sale_id, sale_line_id,
@@ -207,27 +199,31 @@ export function createOfflineSaleReturn(request: SaleReturnRequest): SaleReturn 
     stockBefore,
     stockAfter,
   };
+  // The facts the stored return and its outbox event both carry (in the event's key order).
+  const returned = {
+    returnId,
+    saleId: facts.saleId,
+    saleLineId: facts.saleLineId,
+    productId,
+    productName: line.line.product_name,
+    quantity: facts.quantity,
+    refundAmount: facts.refundAmount,
+    receivableReduction,
+    paidRefundAmount,
+    reason: facts.reason,
+    unitCode: facts.unitCode,
+    createdAt: timestamp,
+  };
 
   inTransaction(() => {
     statement(insertReturn).run({
-      returnId,
+      ...returned,
       idempotencyKey: facts.idempotencyKey,
       shopId,
       terminalId: context.terminalId,
       actorStaffId,
-      saleId: facts.saleId,
-      saleLineId: facts.saleLineId,
-      productId,
-      productName: line.line.product_name,
-      quantity: facts.quantity,
-      refundAmount: facts.refundAmount,
-      receivableReduction,
-      paidRefundAmount,
       cashRefundAmount,
       cashSessionId,
-      reason: facts.reason,
-      unitCode: facts.unitCode,
-      createdAt: timestamp,
       eventId,
       payloadJson: JSON.stringify(payload),
     });
@@ -275,21 +271,7 @@ export function createOfflineSaleReturn(request: SaleReturnRequest): SaleReturn 
       terminalId: context.terminalId,
       actorStaffId,
       timestamp,
-      payload: {
-        returnId,
-        saleId: facts.saleId,
-        saleLineId: facts.saleLineId,
-        productId,
-        productName: line.line.product_name,
-        quantity: facts.quantity,
-        refundAmount: facts.refundAmount,
-        receivableReduction,
-        paidRefundAmount,
-        reason: facts.reason,
-        unitCode: facts.unitCode,
-        createdAt: timestamp,
-        payload,
-      },
+      payload: { ...returned, payload },
     });
     if (cashSessionId) recalculateExpectedCash(cashSessionId);
     appendAuditRow(

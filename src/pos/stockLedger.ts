@@ -1,7 +1,7 @@
 // The stock ledger shared by every area that moves stock: a product's copy
 // (`products_cache.current_stock`), its one balance row and the movements.
 
-import { statement } from './statements.js';
+import { statement } from '../database/index.js';
 
 const readQuantity = `SELECT p.current_stock AS current_stock, b.quantity AS balance_quantity, b.shop_id AS balance_shop_id
   FROM products_cache p

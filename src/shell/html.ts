@@ -1,12 +1,6 @@
-/** Escapes a text for HTML content and attribute values. */
-export function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+// Text for HTML content and attribute values is escaped by the one rule the
+// receipts use too (& < > " and ').
+export { escapeHtml } from '../pos/index.js';
 
 /** A JSON text safe inside an inline script: no "<" can end the script element. */
 export function jsonForInlineScript(value: unknown): string {
