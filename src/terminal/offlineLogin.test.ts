@@ -100,6 +100,24 @@ describe('loginWithOfflinePin', () => {
     expect(signInAudits()).toEqual([]);
   });
 
+  it('passes over members without a verifier: none by shop, an invalid PIN by id', () => {
+    saveTerminalBootstrap(
+      shopBootstrap({ shopId: 'shop-b', shopName: 'B', roles: [], staff: [{ staffId: 'st-nopin', displayName: 'Nuru' }] }),
+    );
+    expect(loginWithOfflinePin({ shopId: 'shop-b', pin: '1111' })).toEqual({
+      authenticated: false,
+      reason: 'Staff is not cached or is inactive on this terminal.',
+    });
+    expect(loginWithOfflinePin({ staffId: 'st-nopin', pin: '1111' })).toEqual({
+      authenticated: false,
+      reason: 'Invalid offline PIN.',
+    });
+    expect(attempts()).toEqual([
+      [null, 0, 'staff_not_available'],
+      ['st-nopin', 0, 'invalid_pin'],
+    ]);
+  });
+
   it('refuses a blank PIN as an error', () => {
     expect(() => loginWithOfflinePin({ staffId: 'st-cash', pin: '  ' })).toThrow('pin is required.');
   });

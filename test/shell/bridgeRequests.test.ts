@@ -13,8 +13,60 @@ import {
   operationsWithoutArgument,
 } from '../../src/shell/bridge/desktopChannels.js';
 import { dispatchBridgeRequest, untrustedSenderMessage } from '../../src/shell/bridge/dispatch.js';
+import { syncStatusArgument } from '../../src/shell/bridge/ownHandlers.js';
 import { getDesktopConfig } from '../../src/shell/config.js';
 import { getDesktopSettingsPath } from '../../src/terminal/index.js';
+
+/** What each operation takes, grouped by check. */
+const rulesByOperation: Record<ArgumentRule, string> = {
+  none: `getOfflineRuntimeState repairOfflineDatabase getDevice getTerminalBootstrapState getSettings
+    getOfflineTerminalSettings getOfflineReceiptPrinterSettings getOfflineModuleAccessPolicy getAppVersion getEnvironment
+    listPrinters runDiagnostics exportSupportBundle checkForUpdates getOfflineCustomerBalanceSummary
+    getCurrentOfflineCashSession`,
+  unchecked: 'getOfflineSyncStatus',
+  validateStringRequest: 'openExternal',
+  validateOptionalStringRequest: 'getOfflineReadinessStatus seedDefaultOfflineFinanceAccounts',
+  validateOptionalPositiveIntegerRequest: `retryOfflineReceiptPrintJobs retryOfflineRestaurantReceiptPrintJobs
+    retryOfflineBeautyReceiptPrintJobs`,
+  validateOptionalStringArrayRequest: `listOfflineReceiptPrintJobs listOfflineRestaurantReceiptPrintJobs
+    listOfflineBeautyReceiptPrintJobs`,
+  validateOptionalObjectRequest: `getOfflineStaffDirectory getOfflineRolePermissionDirectory openCashDrawer
+    searchOfflineProducts searchOfflineCustomers listOfflineEligibleSaleReturns listOfflineSaleReturns listOfflineOrders
+    listOfflineInvoices listOfflineSyncEvents listOfflineInventoryItems getOfflineInventorySummary searchOfflineSuppliers
+    listOfflinePurchaseOrders listOfflinePurchaseOrderReceivings listOfflineSupplierPaymentReferences
+    getOfflineSupplierBalanceSummary listOfflineFinanceAccounts listOfflineFinanceExpenses listOfflineFinanceLedgerEntries
+    listOfflineFinancePaymentAccounts previewOfflineFinanceDailyClose recordOfflineFinanceDailyClose
+    listOfflineFinanceDailyCloses exportOfflineFinanceAccountingLedger getOfflineDashboardReadModel getOfflineSalesReport
+    getOfflineInventoryReport getOfflineCashSessionReport getOfflineCustomerBalanceReport getOfflineFinanceReport
+    getOfflineReportSyncIndicators getOfflineReportRebuildAudit listOfflineRestaurantTables
+    listOfflineRestaurantStockLocations searchOfflineRestaurantMenuItems listOfflineRestaurantTickets listOfflineKitchenQueue
+    searchOfflinePharmacyMedicines listOfflinePharmacyBatches listOfflinePharmacyExpiryAlerts
+    listOfflinePharmacyLowStockAlerts listOfflinePharmacyControlledStockAudits getOfflinePharmacySalesReport
+    searchOfflineBeautyServices searchOfflineBeautyClients listOfflineBeautyAppointments`,
+  validateObjectRequest: `writeLog saveTerminalBootstrap cacheOfflineStaffPin loginWithOfflinePin changeOfflineStaffStatus
+    rotateOfflineStaffPin saveSettings updateOfflineTerminalSettings updateOfflineReceiptPrinterSettings
+    checkOfflineModuleAccess printHtml showNotification upsertOfflineProducts createOfflineCustomer updateOfflineCustomer
+    createOfflineSale openOfflineCashSession recordOfflineCashMovement closeOfflineCashSession printOfflineReceipt
+    createOfflineSaleReturn cancelOfflineSaleReturn createOfflineOrder updateOfflineOrderStatus cancelOfflineOrder
+    recordOfflineOrderFulfillment createOfflineInvoice createOfflineQuote updateOfflineInvoiceStatus
+    checkOfflineConnectivity requeueOfflineSyncEvents setAsideOfflineSyncEvents pushOfflineSyncEvents
+    pullOfflineReferenceData provisionOfflineTerminalFromProduction upsertOfflineProductCatalog
+    recordOfflineInventoryAdjustment recordOfflineStockCount recordOfflineStockTransfer upsertOfflineSupplier
+    cacheOfflineSuppliers createOfflinePurchaseOrder updateOfflinePurchaseOrder updateOfflinePurchaseOrderStatus
+    cancelOfflinePurchaseOrder receiveOfflinePurchaseOrder recordOfflineSupplierPaymentReference
+    cacheOfflineFinanceAccounts recordOfflineFinanceExpense recordOfflineFinanceLedgerEntry
+    recordOfflineIncomePaymentLedgerEntry upsertOfflineFinancePaymentAccount cacheOfflineFinancePaymentAccounts
+    upsertOfflineRestaurantTable updateOfflineRestaurantTableStatus cacheOfflineRestaurantMenu createOfflineRestaurantTicket
+    updateOfflineRestaurantTicket updateOfflineKitchenItemStatus sendOfflineRestaurantTicketToKitchen
+    splitOfflineRestaurantTicket mergeOfflineRestaurantTickets calculateOfflineRestaurantCharges
+    applyOfflineRestaurantTicketCharges createOfflineRestaurantReceipt printOfflineRestaurantReceipt
+    upsertOfflinePharmacyMedicine cacheOfflinePharmacyMedicines getOfflinePharmacyMedicineDetail upsertOfflinePharmacyBatch
+    cacheOfflinePharmacyBatches createOfflinePharmacySale recordOfflinePharmacyControlledStockAudit
+    verifyOfflinePharmacyControlledStockAudit createOfflinePharmacyReceipt upsertOfflineBeautyService
+    cacheOfflineBeautyServices cacheOfflineBeautyClients getOfflineBeautyClientHistory createOfflineBeautyAppointment
+    updateOfflineBeautyAppointment cancelOfflineBeautyAppointment assignOfflineBeautyAppointmentStaff
+    checkoutOfflineBeautyService createOfflineBeautyReceipt printOfflineBeautyReceipt`,
+};
 
 describe('operation table', () => {
   it('holds 159 requests and the native-command event, each on its own channel', () => {
@@ -60,6 +112,15 @@ describe('operation table', () => {
         'getOfflineCustomerBalanceSummary',
       ].sort(),
     );
+  });
+
+  it('names every operation with the check it takes, and no other', () => {
+    const expected = Object.entries(rulesByOperation).flatMap(([rule, names]) =>
+      names.trim().split(/\s+/).map((name) => [name, rule]),
+    );
+    expect(expected).toHaveLength(159);
+    const actual = Object.fromEntries(desktopRequestOperations.map((operation) => [operation.name, operation.rule]));
+    expect(actual).toEqual(Object.fromEntries(expected));
   });
 });
 
@@ -117,22 +178,27 @@ describe('request checks and dispatch', () => {
     ['validateObjectRequest', 'x', object],
     ['validateObjectRequest', 3, object],
     ['validateObjectRequest', true, object],
+    ['validateObjectRequest', undefined, object],
     ['validateOptionalObjectRequest', absent, []],
     ['validateOptionalObjectRequest', null, []],
     ['validateOptionalObjectRequest', { q: 'a' }, [{ q: 'a' }]],
     ['validateOptionalObjectRequest', [], object],
     ['validateOptionalObjectRequest', 0, object],
+    ['validateOptionalObjectRequest', undefined, []],
+    ['validateOptionalObjectRequest', '', object],
     ['validateStringRequest', ' https://a.example ', [' https://a.example ']],
     ['validateStringRequest', '', text],
     ['validateStringRequest', ' \t ', text],
     ['validateStringRequest', 3, text],
     ['validateStringRequest', null, text],
     ['validateStringRequest', absent, text],
+    ['validateStringRequest', ['x'], text],
     ['validateOptionalStringRequest', absent, []],
     ['validateOptionalStringRequest', null, []],
     ['validateOptionalStringRequest', 'pharmacy', ['pharmacy']],
     ['validateOptionalStringRequest', '  ', text],
     ['validateOptionalStringRequest', 5, text],
+    ['validateOptionalStringRequest', ' retail ', [' retail ']],
     ['validateOptionalPositiveIntegerRequest', absent, []],
     ['validateOptionalPositiveIntegerRequest', null, []],
     ['validateOptionalPositiveIntegerRequest', 1, [1]],
@@ -141,12 +207,20 @@ describe('request checks and dispatch', () => {
     ['validateOptionalPositiveIntegerRequest', 2.5, integer],
     ['validateOptionalPositiveIntegerRequest', '3', integer],
     ['validateOptionalPositiveIntegerRequest', Number.POSITIVE_INFINITY, integer],
+    ['validateOptionalPositiveIntegerRequest', 7, [7]],
+    ['validateOptionalPositiveIntegerRequest', Number.NaN, integer],
+    ['validateOptionalPositiveIntegerRequest', [3], integer],
     ['validateOptionalStringArrayRequest', absent, []],
     ['validateOptionalStringArrayRequest', null, []],
     ['validateOptionalStringArrayRequest', [], [[]]],
     ['validateOptionalStringArrayRequest', ['failed'], [['failed']]],
     ['validateOptionalStringArrayRequest', ['pending', 1], list],
     ['validateOptionalStringArrayRequest', 'pending', list],
+    ['validateOptionalStringArrayRequest', [''], [['']]],
+    ['validateOptionalStringArrayRequest', [null], list],
+    ['validateOptionalStringArrayRequest', { 0: 'pending', length: 1 }, list],
+    ['validateOptionalStringArrayRequest', new Array(1), list],
+    ['validateOptionalStringArrayRequest', [, 'failed'], list],
     ['none', { dropped: true }, []],
     ['none', absent, []],
     ['unchecked', 42, [42]],
@@ -165,6 +239,19 @@ describe('request checks and dispatch', () => {
       await expect(outcome).resolves.toEqual({ ok: true });
       expect(served).toEqual([expected]);
     }
+  });
+
+  it.each([
+    ['shop-1', 'shop-1'],
+    ['', ''],
+    ['  ', '  '],
+    [42, null],
+    [{ shopId: 'shop-1' }, null],
+    [['shop-1'], null],
+    [null, null],
+    [undefined, null],
+  ])('hands the sync status %o as %o', (value, expected) => {
+    expect(syncStatusArgument(value)).toBe(expected);
   });
 
   it('answers the serving operation unchanged and rejects its failure behind the channel prefix', async () => {

@@ -104,6 +104,14 @@ function seen(target: Page): Promise<{ bridge: string; members: number; local: u
 }
 
 describe('bridge loader in Chromium', () => {
+  it('removes the web application\'s 26 login-session keys, in order', () => {
+    expect(desktopBrowserSessionKeys).toEqual(
+      `token authMode userId userRole passwordResetRequired shopId shopName shopSlug shopPhone shopAddress viewMode
+      viewModeShopId impersonating impersonatedShopId impersonatedShopName adminReturnSession isStaff staffId staffRole
+      staffUser staffName activeStaffSession desktopOfflineSession posTerminalMode userName userPhone`.split(/\s+/),
+    );
+  });
+
   it('exposes the 160 members before the page runs and clears the 26 keys when the marker is 1', async () => {
     await withBridge(page);
     await seedSessionKeys(page, ['localStorage', 'sessionStorage']);

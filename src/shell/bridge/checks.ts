@@ -32,8 +32,13 @@ function isPositiveInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1;
 }
 
+/** Every position counts: a hole in a list is not a text (`every` would skip it). */
 function isTextList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
+  if (!Array.isArray(value)) return false;
+  for (let index = 0; index < value.length; index += 1) {
+    if (typeof value[index] !== 'string') return false;
+  }
+  return true;
 }
 
 const checks: Record<RequestCheckKind, { accepts: (value: unknown) => boolean; optional: boolean; ending: string }> = {
