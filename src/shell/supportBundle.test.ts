@@ -114,6 +114,15 @@ describe('exportSupportBundle', () => {
     expect(readFileSync(getDeviceFilePath(), 'utf8')).toBe('{ torn');
   });
 
+  it('makes a missing documents folder for the default path', async () => {
+    const home = join(profile.root, 'fresh-account', 'Documents');
+    const fresh = createHeadlessPlatform({ documentsDir: home, version: '2.3.4', isPackaged: true });
+    fresh.saveDialogResponder = (options) => ({ canceled: false, filePath: options.defaultPath });
+    const result = await exportSupportBundle(fresh);
+    expect(result).toMatchObject({ exported: true });
+    expect(readdirSync(home)).toEqual([`korvane-support-${exportedAt.getTime()}.json`]);
+  });
+
   it('answers a failed write as not exported and logs it', async () => {
     chooseFile(join('missing-folder', 'bundle.json'));
     const result = await exportSupportBundle(platform);

@@ -1,5 +1,5 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import {
   getLogFilePath,
   getOfflineDatabase,
@@ -117,6 +117,8 @@ export async function exportSupportBundle(platform: Platform = getShellPlatform(
     if (choice.canceled || !choice.filePath) return { exported: false, reason: EXPORT_CANCELLED };
     const filePath = choice.filePath;
     const bundle = assembleSupportBundle(platform);
+    // an account may have no documents folder yet; the default path makes it
+    if (filePath === defaultPath) mkdirSync(dirname(defaultPath), { recursive: true });
     writeFileSync(filePath, `${JSON.stringify(bundle, null, 2)}\n`, 'utf8');
     writeDesktopLog({ level: 'info', event: 'desktop.support_bundle_exported', payload: { filePath } });
     return { exported: true, filePath };

@@ -1,0 +1,107 @@
+import type { Page } from 'playwright-core';
+import type { BridgeLoader } from '../types.js';
+
+/**
+ * The page channel on Chromium: the bridge loader runs as an init script of
+ * the window's page, in the top frame only, and its transport is a binding
+ * the page exposes. Chromium outside a desktop framework has no context
+ * bridge, so the loader shares the page's own JavaScript world: it keeps the
+ * binding and its listeners in a closure, and the one object it exposes is
+ * frozen and can be neither replaced nor redefined.
+ */
+
+/** The binding the loader's transport sends its requests through (any frame can reach it; only the top one is served). */
+export const transportBindingName = '__korvaneTransportInvoke';
+
+export interface BridgeCall {
+  channel: string;
+  args: unknown[];
+  isMainFrame: boolean;
+  frameUrl: string;
+}
+
+export type BridgeCallHandler = (call: BridgeCall) => Promise<unknown>;
+
+/** Answers travel back to the page as an envelope, so a failure keeps its exact message. */
+type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
+
+function initScript(loader: BridgeLoader, deliverName: string): string {
+  return `(function () {
+  if (window.top !== window) return;
+  var binding = window[${JSON.stringify(transportBindingName)}];
+  if (typeof binding !== 'function') return;
+  var listeners = [];
+  Object.defineProperty(window, ${JSON.stringify(deliverName)}, {
+    value: function (channel, payload) {
+      listeners.slice().forEach(function (entry) {
+        if (entry.channel !== channel) return;
+        try { entry.listener(payload); } catch (error) { setTimeout(function () { throw error; }); }
+      });
+    },
+  });
+  var transport = {
+    invoke: function (channel, args) {
+      return binding(channel, args).then(function (answer) {
+        if (answer && answer.ok) return answer.value;
+        throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'The desktop shell did not answer.');
+      });
+    },
+    on: function (channel, listener) {
+      var entry = { channel: channel, listener: listener };
+      listeners.push(entry);
+      return function () {
+        var index = listeners.indexOf(entry);
+        if (index >= 0) listeners.splice(index, 1);
+      };
+    },
+    expose: function (name, value) {
+      Object.defineProperty(window, name, {
+        value: Object.freeze(value),
+        writable: false,
+        configurable: false,
+        enumerable: true,
+      });
+    },
+  };
+  (${loader.source})(transport);
+})();`;
+}
+
+/**
+ * Installs the loader and its binding on a page before its first load. Every
+ * request reports whether it came from the page's top frame and that frame's
+ * address; the handler decides.
+ */
+export async function installPageBridge(
+  page: Page,
+  loader: BridgeLoader,
+  deliverName: string,
+  handle: BridgeCallHandler,
+): Promise<void> {
+  await page.exposeBinding(transportBindingName, async (source, channel: unknown, args: unknown): Promise<Envelope> => {
+    if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: 'Malformed desktop bridge request.' };
+    try {
+      const value = await handle({
+        channel,
+        args,
+        isMainFrame: source.frame === source.page.mainFrame(),
+        frameUrl: source.frame.url(),
+      });
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  await page.addInitScript(initScript(loader, deliverName));
+}
+
+/** Hands a shell-to-page event to the loader's listeners of that channel. */
+export async function deliverToPage(page: Page, deliverName: string, channel: string, payload: unknown): Promise<void> {
+  await page.evaluate(
+    ([name, eventChannel, eventPayload]) => {
+      const deliver = (window as unknown as Record<string, unknown>)[name as string];
+      if (typeof deliver === 'function') deliver(eventChannel, eventPayload);
+    },
+    [deliverName, channel, payload] as const,
+  );
+}

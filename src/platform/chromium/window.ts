@@ -1,0 +1,422 @@
+import { randomUUID } from 'node:crypto';
+import type { CDPSession, Page, Request } from 'playwright-core';
+import type {
+  LoadFailure,
+  NavigationDecision,
+  PageRequestHandler,
+  PlatformPrinter,
+  PlatformWindow,
+  PrintOptions,
+  PrintOutcome,
+  Rectangle,
+  WindowEventMap,
+  WindowEventName,
+  WindowOptions,
+  WindowRole,
+} from '../types.js';
+import type { OpenedPage } from './browsers.js';
+import type { PlatformLog } from './desktopServices.js';
+import {
+  installNavigationHooks,
+  interceptTopFrameNavigations,
+  settlePermissions,
+  withoutFragment,
+  type NavigationRequest,
+} from './navigationGuard.js';
+import { abortedLoad, netErrorFromText, type NetError } from './netErrors.js';
+import { deliverToPage, installPageBridge } from './pageBridge.js';
+import { WindowState, type StateSession } from './windowState.js';
+
+/**
+ * One window of the terminal on Chromium: a page of a Chromium browser,
+ * driven by playwright-core. Its state (bounds, full screen, kiosk, ...) is
+ * kept by `WindowState`; this class adds the page: loads and their failures,
+ * the page bridge, the navigation guards, scripts, events to the page and
+ * printing.
+ */
+
+/** What a window needs of its platform. */
+export interface WindowHost {
+  /** Opens the browser page the window lives in. */
+  openPage(window: ChromiumWindow): Promise<OpenedPage>;
+  /** A browser-wide DevTools session of the window's browser, for settling permissions. */
+  browserSession(opened: OpenedPage): Promise<CDPSession | null>;
+  handlerFor(channel: string): PageRequestHandler | undefined;
+  workArea(): Rectangle | undefined;
+  noteWorkArea(area: Rectangle): void;
+  listPrinters(): Promise<PlatformPrinter[]>;
+  printPdf(pdf: Buffer, options: PrintOptions): Promise<PrintOutcome>;
+  windowClosed(window: ChromiumWindow, teardown: Promise<void>): void;
+  log: PlatformLog;
+}
+
+interface WindowSession extends StateSession {
+  opened: OpenedPage;
+}
+
+interface PendingLoad {
+  url: string;
+  reported: boolean;
+}
+
+export const PRINT_DIALOG_UNAVAILABLE =
+  'Printing with the print dialog is not available on this terminal; print silently to a named or default printer.';
+
+type Listener = (payload: unknown) => void;
+
+function sameAddress(a: string, b: string): boolean {
+  return withoutFragment(a) === withoutFragment(b);
+}
+
+function isErrorPage(url: string): boolean {
+  return url.startsWith('chrome-error://');
+}
+
+export class ChromiumWindow extends WindowState implements PlatformWindow {
+  readonly id: number;
+  readonly role: WindowRole;
+
+  private readonly host: WindowHost;
+  private readonly listeners = new Map<WindowEventName, Listener[]>();
+  private readonly session: Promise<WindowSession>;
+  private readonly deliverName = `__korvaneDeliver_${randomUUID().replace(/-/g, '')}`;
+  /** The shell's own loads on their way: their document requests pass the navigation guard. */
+  private readonly shellNavigations: string[] = [];
+  private destroyed = false;
+  private url = '';
+  private loadsStarted = false;
+  private shown = false;
+  private currentLoad: PendingLoad | null = null;
+  private navigationHandler: ((url: string) => NavigationDecision) | null = null;
+  private windowOpenHandler: ((url: string) => void) | null = null;
+
+  constructor(host: WindowHost, id: number, options: WindowOptions) {
+    super(options);
+    this.host = host;
+    this.id = id;
+    this.role = options.role;
+    this.session = this.setUp();
+    // A window whose browser never came up closes, as a window would whose process died.
+    this.session.catch((error: unknown) => {
+      this.host.log('error', 'desktop.window_open_failed', { role: this.role, message: String((error as Error).message) });
+      this.gone();
+    });
+  }
+
+  /** The page this window shows (for tools and tests). */
+  async playwrightPage(): Promise<Page> {
+    return (await this.session).page;
+  }
+
+  // ---- setting up ------------------------------------------------------------
+
+  private async setUp(): Promise<WindowSession> {
+    const opened = await this.host.openPage(this);
+    if (this.destroyed) {
+      await opened.close().catch(() => undefined);
+      throw new Error('The window was closed while it opened.');
+    }
+    const { page, context } = opened;
+    const cdp = await context.newCDPSession(page);
+    let windowId: number | null = null;
+    try {
+      windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    } catch {
+      windowId = null;
+    }
+    const session: WindowSession = { opened, page, cdp, windowId, unseen: opened.unseen === true };
+    const pageOptions = this.options.page;
+
+    // The shared headless browser turns scripts off per context; an app window does it here.
+    if (pageOptions.javascript === false && !opened.unseen) await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    if (pageOptions.blockRequests) await page.route('**/*', (route) => route.abort('blockedbyclient'));
+    if (pageOptions.loader) {
+      await installPageBridge(page, pageOptions.loader, this.deliverName, (call) => this.servePageCall(call));
+    }
+    if (pageOptions.javascript !== false) await installNavigationHooks(page, (request) => this.onNavigationRequest(request));
+    await interceptTopFrameNavigations(cdp, (url) => this.decideNavigation(url));
+
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !this.loadsStarted) return;
+      const url = frame.url();
+      if (!isErrorPage(url)) this.url = url;
+    });
+    page.on('domcontentloaded', () => {
+      if (!this.loadsStarted || this.shown || isErrorPage(page.url())) return;
+      this.shown = true;
+      this.emit('ready-to-show');
+    });
+    page.on('load', () => {
+      if (!this.loadsStarted || isErrorPage(page.url())) return;
+      this.emit('did-finish-load', { url: page.url() });
+    });
+    page.on('requestfailed', (request) => this.onRequestFailed(page, request));
+    page.on('close', () => this.gone());
+    context.on('close', () => this.gone());
+    // No page of this browser opens a window of its own: any other page is closed at once.
+    context.on('page', (other) => {
+      if (other === page) return;
+      this.host.log('warn', 'desktop.unexpected_window_closed', { url: other.url() });
+      other.close().catch(() => undefined);
+    });
+
+    if (!opened.unseen) {
+      await this.placeAsCreated(session);
+      this.startPolling(session);
+    }
+    return session;
+  }
+
+  // ---- events ----------------------------------------------------------------
+
+  protected stateSession(): Promise<StateSession> {
+    return this.session;
+  }
+
+  protected workArea(): Rectangle | undefined {
+    return this.host.workArea();
+  }
+
+  protected noteWorkArea(area: Rectangle): void {
+    this.host.noteWorkArea(area);
+  }
+
+  protected emit<E extends WindowEventName>(event: E, payload?: WindowEventMap[E]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        this.host.log('error', 'desktop.window_listener_failed', { event, message: String((error as Error).message) });
+      }
+    }
+  }
+
+  on<E extends WindowEventName>(event: E, listener: (payload: WindowEventMap[E]) => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as Listener);
+    this.listeners.set(event, list);
+  }
+
+  once<E extends WindowEventName>(event: E, listener: (payload: WindowEventMap[E]) => void): void {
+    const wrapper = (payload: WindowEventMap[E]) => {
+      this.listeners.set(
+        event,
+        (this.listeners.get(event) ?? []).filter((entry) => entry !== (wrapper as Listener)),
+      );
+      listener(payload);
+    };
+    this.on(event, wrapper);
+  }
+
+  // ---- life ------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.emit('close');
+    this.destroy();
+  }
+
+  /** The window went away on its own (the user closed it, or its browser ended). */
+  private gone(): void {
+    if (this.destroyed) return;
+    this.emit('close');
+    this.destroy();
+  }
+
+  private destroy(): void {
+    this.destroyed = true;
+    this.markGone();
+    const teardown = this.session.then(
+      (session) => session.opened.close().catch(() => undefined),
+      () => undefined,
+    );
+    this.emit('closed');
+    this.host.windowClosed(this, teardown);
+  }
+
+  // ---- page ------------------------------------------------------------------
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('The window has been destroyed.'));
+    this.loadsStarted = true;
+    this.url = url;
+    const load: PendingLoad = { url, reported: false };
+    this.currentLoad = load;
+    this.expectShellNavigation(url);
+    const attempt = this.session.then(async ({ page }) => {
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      } catch (error) {
+        const failure = this.gotoFailure(error);
+        if (!load.reported) {
+          load.reported = true;
+          this.emit('did-fail-load', { ...failure, validatedUrl: url, isMainFrame: true });
+        }
+        throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
+      } finally {
+        this.forgetShellNavigation(url);
+      }
+    });
+    // A rejection nobody awaits is still reported through 'did-fail-load'.
+    attempt.catch(() => undefined);
+    return attempt;
+  }
+
+  private gotoFailure(error: unknown): NetError {
+    const message = error instanceof Error ? error.message : String(error);
+    if (/interrupted by another navigation|frame was detached|Target page, context or browser has been closed/i.test(message)) {
+      return abortedLoad;
+    }
+    return netErrorFromText(message) ?? { errorCode: -2, errorDescription: 'ERR_FAILED' };
+  }
+
+  private onRequestFailed(page: Page, request: Request): void {
+    if (this.destroyed || !request.isNavigationRequest()) return;
+    let isMainFrame: boolean;
+    try {
+      isMainFrame = request.frame() === page.mainFrame();
+    } catch {
+      return;
+    }
+    const failure = netErrorFromText(request.failure()?.errorText ?? '') ?? { errorCode: -2, errorDescription: 'ERR_FAILED' };
+    const load = this.currentLoad;
+    if (isMainFrame && load && sameAddress(load.url, request.url())) {
+      if (load.reported) return;
+      load.reported = true;
+    }
+    const report: LoadFailure = { ...failure, validatedUrl: request.url(), isMainFrame };
+    this.emit('did-fail-load', report);
+  }
+
+  private expectShellNavigation(url: string): void {
+    this.shellNavigations.push(withoutFragment(url));
+  }
+
+  private forgetShellNavigation(url: string): void {
+    const index = this.shellNavigations.indexOf(withoutFragment(url));
+    if (index >= 0) this.shellNavigations.splice(index, 1);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  reload(): void {
+    this.reloadPage(false);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reloadPage(true);
+  }
+
+  private reloadPage(ignoreCache: boolean): void {
+    if (this.destroyed || !this.url) return;
+    const url = this.url;
+    this.expectShellNavigation(url);
+    this.session
+      .then(({ cdp }) => cdp.send('Page.reload', { ignoreCache }))
+      .catch(() => undefined)
+      // the reload's document request has been let through by now, or never comes
+      .finally(() => setTimeout(() => this.forgetShellNavigation(url), 5000).unref());
+  }
+
+  async executeJavaScript(script: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
+    if (this.destroyed) throw new Error('The window has been destroyed.');
+    const { cdp } = await this.session;
+    const answer = (await cdp.send('Runtime.evaluate', {
+      expression: script,
+      userGesture: options.userGesture === true,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
+    if (answer.exceptionDetails) {
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'The script failed.');
+    }
+    return answer.result.value;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed || !this.options.page.loader) return;
+    this.session
+      .then(({ page }) => deliverToPage(page, this.deliverName, channel, payload))
+      .catch(() => undefined);
+  }
+
+  private async servePageCall(call: { channel: string; args: unknown[]; isMainFrame: boolean; frameUrl: string }): Promise<unknown> {
+    if (this.destroyed) throw new Error('The window has been destroyed.');
+    const handler = this.host.handlerFor(call.channel);
+    if (!handler) throw new Error(`No handler registered for '${call.channel}'`);
+    try {
+      return await handler({
+        sender: { window: this, isMainFrame: call.isMainFrame, frameUrl: call.frameUrl },
+        args: call.args,
+      });
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  // ---- guards ----------------------------------------------------------------
+
+  setNavigationHandler(handler: (url: string) => NavigationDecision): void {
+    this.navigationHandler = handler;
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.windowOpenHandler = handler;
+  }
+
+  setPermissionRequestHandler(handler: (permission: string) => boolean): void {
+    this.session
+      .then(async ({ opened }) => {
+        const browser = await this.host.browserSession(opened);
+        if (browser) await settlePermissions(browser, handler);
+      })
+      .catch(() => undefined);
+  }
+
+  /** A document request of the top frame: the shell's own loads pass, the page's go to the handler. */
+  private decideNavigation(url: string): boolean {
+    if (this.shellNavigations.includes(withoutFragment(url))) return true;
+    if (!this.navigationHandler) return true;
+    return this.navigationHandler(url) === 'allow';
+  }
+
+  private onNavigationRequest(request: NavigationRequest): void {
+    if (this.destroyed) return;
+    if (request.kind === 'open') {
+      this.windowOpenHandler?.(request.url);
+      return;
+    }
+    // A link of a scheme that never reaches the network: allowed ones (the local offline page) load here.
+    const allowed = this.navigationHandler ? this.navigationHandler(request.url) === 'allow' : true;
+    if (allowed && request.isMainFrame) this.loadURL(request.url).catch(() => undefined);
+  }
+
+  // ---- printing --------------------------------------------------------------
+
+  getPrinters(): Promise<PlatformPrinter[]> {
+    return this.host.listPrinters();
+  }
+
+  /**
+   * Prints the loaded page: Chromium renders it to PDF at the page's own CSS
+   * page size and the system's print queue takes it. The print dialog cannot
+   * be shown from here, so a print that asks for it is answered as not printed.
+   */
+  async print(options: PrintOptions): Promise<PrintOutcome> {
+    if (!options.silent) return { success: false, failureReason: PRINT_DIALOG_UNAVAILABLE };
+    let pdf: Buffer;
+    try {
+      const { page } = await this.session;
+      pdf = await page.pdf({ preferCSSPageSize: true, printBackground: options.printBackground });
+    } catch (error) {
+      return { success: false, failureReason: `The page could not be rendered for printing: ${String((error as Error).message)}` };
+    }
+    return this.host.printPdf(pdf, options);
+  }
+}

@@ -1,0 +1,151 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { resetOfflineDatabaseForTests } from '../../src/database/index.js';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../src/platform/chromium/index.js';
+import { stopBundledFrontendServer } from '../../src/shell/frontendServer.js';
+import { startDesktopShell } from '../../src/shell/lifecycle.js';
+import { getCurrentMainWindow, resetShellRuntime } from '../../src/shell/runtime.js';
+
+/** The repository's root, where `npm start`'s entry and the command-line client live. */
+export const repositoryRoot = join(import.meta.dirname, '..', '..');
+
+/**
+ * Stand-ins for the system's programs, first on PATH: each records its
+ * arguments (one a line) and standard input beside itself. `lp` refuses the
+ * printer "Missing" the way CUPS does.
+ */
+const standIns: Record<string, string> = {
+  lp: `#!/bin/sh
+dir=$(dirname "$0")
+printf '%s\\n' "$@" > "$dir/lp.args"
+cat > "$dir/lp.stdin"
+for arg in "$@"; do
+  if [ "$arg" = "Missing" ]; then echo "lp: The printer or class does not exist." >&2; exit 1; fi
+done
+echo "request id is Counter-1 (1 file(s))"
+`,
+  lpstat: `#!/bin/sh
+case "$*" in
+  "-l -p")
+    echo "printer Counter is idle.  enabled since Mon 01 Jan 2024 09:00:00 AM UTC"
+    printf '\\tDescription: Front counter receipts\\n'
+    echo "printer Kitchen disabled since Mon 01 Jan 2024 09:00:00 AM UTC -"
+    printf '\\treason unknown\\n'
+    ;;
+  "-d") echo "system default destination: Counter" ;;
+  *) exit 1 ;;
+esac
+`,
+  'xdg-open': `#!/bin/sh
+printf '%s\\n' "$@" >> "$(dirname "$0")/xdg-open.args"
+`,
+};
+
+export interface ChromiumTerminal {
+  platform: ChromiumPlatform;
+  root: string;
+  /** The folder of the stand-in programs and their records. */
+  bin: string;
+  env: Record<string, string>;
+  mainWindow(): ChromiumWindow;
+  page(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface ChromiumTerminalOptions {
+  startUrl: string;
+  /** Written as the settings file before start-up. */
+  settings?: Record<string, unknown>;
+}
+
+/**
+ * Runs the terminal's start-up on the Chromium platform, headless, in a
+ * fresh profile, with the stand-ins first on PATH. One per test file.
+ */
+export async function startChromiumTerminal(options: ChromiumTerminalOptions): Promise<ChromiumTerminal> {
+  const root = mkdtempSync(join(tmpdir(), 'korvane-chromium-'));
+  const bin = join(root, 'bin');
+  mkdirSync(bin);
+  for (const [name, script] of Object.entries(standIns)) {
+    writeFileSync(join(bin, name), script);
+    chmodSync(join(bin, name), 0o755);
+  }
+  const env: Record<string, string> = {
+    XDG_CONFIG_HOME: join(root, 'config'),
+    XDG_DATA_HOME: join(root, 'data'),
+    XDG_DOCUMENTS_DIR: join(root, 'documents'),
+    PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+    KORVANE_DESKTOP_URL: options.startUrl,
+    KORVANE_DESKTOP_USE_BUNDLED_UI: '0',
+  };
+  const saved = new Map<string, string | undefined>();
+  for (const [key, value] of Object.entries(env)) {
+    saved.set(key, process.env[key]);
+    process.env[key] = value;
+  }
+  if (options.settings) {
+    mkdirSync(join(root, 'config', 'Korvane'), { recursive: true });
+    writeFileSync(join(root, 'config', 'Korvane', 'settings.json'), JSON.stringify(options.settings));
+  }
+  resetOfflineDatabaseForTests();
+  const platform = await createChromiumPlatform({ headless: true });
+  const close = async () => {
+    platform.app.quit();
+    await platform.whenQuit();
+    await stopBundledFrontendServer();
+    resetOfflineDatabaseForTests();
+    resetShellRuntime();
+    for (const [key, value] of saved) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    rmSync(root, { recursive: true, force: true });
+  };
+  const startup = startDesktopShell(platform);
+  platform.start();
+  const outcome = await startup;
+  if (!outcome.started) {
+    await close();
+    throw new Error(`The terminal did not start: ${outcome.reason}`);
+  }
+  const mainWindow = () => {
+    const window = getCurrentMainWindow();
+    if (!window) throw new Error('The terminal has no main window.');
+    return window as ChromiumWindow;
+  };
+  return { platform, root, bin, env, mainWindow, page: () => mainWindow().playwrightPage(), close };
+}
+
+/** A page server on the loopback interface; `routes` answers each path's HTML. */
+export async function startPageServer(routes: Record<string, string>): Promise<{ base: string; port: number; server: Server }> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const body = routes[path];
+    response.statusCode = body === undefined ? 404 : 200;
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(body ?? 'not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { base: `http://127.0.0.1:${port}`, port, server };
+}
+
+export async function stopServer(server: Server | undefined): Promise<void> {
+  if (!server?.listening) return;
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+}
+
+/** Waits until `check` answers true, polling; fails after `ms`. */
+export async function eventually(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
