@@ -287,6 +287,7 @@ describe('recordOfflineOrderFulfillment', () => {
     [{ orderId: 'order-1', fulfillmentStatus: 'packed', pickupStatus: '' }, 'pickupStatus is required.'],
     [{ orderId: 'order-1', fulfillmentStatus: 'packed', pickupStatus: 'delivered' }, 'Unsupported pickup status: delivered.'],
     [{ orderId: 'order-1', fulfillmentStatus: 'packed', deliveryStatus: 'lost' }, 'Unsupported delivery status: lost.'],
+    [{ orderId: 'order-1', fulfillmentStatus: 'packed', pickupStatus: 'gone', deliveryStatus: ' ' }, 'deliveryStatus is required.'],
   ])('refuses %j', (request, message) => {
     expect(() => recordOfflineOrderFulfillment(request)).toThrow(message);
     expect(count('order_fulfillment_events')).toBe(0);

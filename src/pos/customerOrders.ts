@@ -294,11 +294,16 @@ export function cancelOfflineOrder(request: UpdateOfflineOrderStatusRequest): Of
   return updateOfflineOrderStatus({ ...asRecord(request), status: 'cancelled' });
 }
 
-/** A pickup or delivery status when the request gives one (checked as a required text); else null. */
-function givenStatus(input: PlainRecord, field: string, vocabulary: readonly string[], label: string): string | null {
+/** A pickup or delivery status when the request gives one, checked as a required text; else null. */
+function givenStatusText(input: PlainRecord, field: string): string | null {
   const value = input[field];
   if (value === undefined || value === null) return null;
-  return requireInVocabulary(requiredText(value, field), vocabulary, label);
+  return requiredText(value, field);
+}
+
+/** A given pickup or delivery status must belong to its list; none stays none. */
+function inVocabularyWhenGiven(value: string | null, vocabulary: readonly string[], label: string): string | null {
+  return value === null ? null : requireInVocabulary(value, vocabulary, label);
 }
 
 const recordFulfillment = `UPDATE orders
@@ -338,8 +343,11 @@ export function recordOfflineOrderFulfillment(request: RecordOfflineOrderFulfill
     'fulfillment',
   );
   const previous = requireOrderRow(orderId);
-  const pickupStatus = givenStatus(input, 'pickupStatus', pickupStatuses, 'pickup');
-  const deliveryStatus = givenStatus(input, 'deliveryStatus', deliveryStatuses, 'delivery');
+  // Both given texts are checked before either is checked against its list.
+  const pickupText = givenStatusText(input, 'pickupStatus');
+  const deliveryText = givenStatusText(input, 'deliveryStatus');
+  const pickupStatus = inVocabularyWhenGiven(pickupText, pickupStatuses, 'pickup');
+  const deliveryStatus = inVocabularyWhenGiven(deliveryText, deliveryStatuses, 'delivery');
   const timestamp = nowIso();
   const eventId = localId('evt');
   const fulfillmentEventId = localId('fulfillment');
