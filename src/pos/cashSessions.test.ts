@@ -109,6 +109,14 @@ describe('cash sessions', () => {
     ]);
   });
 
+  it('counts cash in cents: decimal amounts that add up exactly close without a discrepancy', () => {
+    openOfflineCashSession({ sessionId: 'cash-1', openingCash: 0.1 });
+    recordOfflineCashMovement({ sessionId: 'cash-1', movementType: 'cash_in', amount: 0.2 });
+    const closed = closeOfflineCashSession({ sessionId: 'cash-1', actualCash: 0.3 });
+    expect(closed).toMatchObject({ expectedCash: 0.3, discrepancy: 0 });
+    expect(one('SELECT expected_cash, discrepancy FROM cash_sessions')).toEqual({ expected_cash: 0.3, discrepancy: 0 });
+  });
+
   it('refuses a second close by its outbox key and keeps the first close', () => {
     openOfflineCashSession({ sessionId: 'cash-1', openingCash: 40 });
     closeOfflineCashSession({ sessionId: 'cash-1', actualCash: 40 });

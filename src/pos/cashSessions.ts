@@ -1,6 +1,7 @@
 // Cash sessions at the till's drawer: opening with a float, cash movements,
 // the expected cash and the close with its discrepancy. No audit rows.
 
+import { roundMoney } from './money.js';
 import { appendSyncEvent, nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
 import { getCashContext } from './context.js';
 import { readUtcBusinessDate } from './dates.js';
@@ -152,8 +153,10 @@ function readSessionRow(sessionId: string): CashSessionRow | undefined {
 export function recalculateExpectedCash(sessionId: string): number {
   const row = statement(expectedCashOf).get(sessionId) as { expected: number } | undefined;
   if (!row) return 0;
-  statement(storeExpectedCash).run(row.expected, sessionId);
-  return row.expected;
+  // the sum of decimal amounts carries binary residue (0.1 + 0.2); cash is counted in cents
+  const expected = roundMoney(row.expected);
+  statement(storeExpectedCash).run(expected, sessionId);
+  return expected;
 }
 
 /** The id of the shop's open session opened last; null when none. Reads only. */
@@ -306,7 +309,7 @@ export function closeOfflineCashSession(request: CloseOfflineCashSessionRequest)
 
   const expectedCash = recalculateExpectedCash(session.session_id);
   const actualCash = Math.max(0, readNumber(input.actualCash, 0));
-  const discrepancy = actualCash - expectedCash;
+  const discrepancy = roundMoney(actualCash - expectedCash);
   const timestamp = nowIso();
   const businessDate = readUtcBusinessDate(input.businessDate, session.business_date);
   const notes = optionalText(input.notes, 'notes');

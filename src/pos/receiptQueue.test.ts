@@ -181,6 +181,9 @@ describe('receipt print queue', () => {
       createdAt: '2026-03-14T22:11:00.000Z', updatedAt: '2026-03-14T22:11:00.000Z',
     });
     expect(listOfflineReceiptPrintJobs(['printing']).map((job) => job.jobId)).toEqual([stuck.jobId]);
+    // a sparse list, and one longer than SQLite's variable limit, still list what they name
+    expect(listOfflineReceiptPrintJobs([, 'printing']).map((job) => job.jobId)).toEqual([stuck.jobId]);
+    expect(listOfflineReceiptPrintJobs([...Array.from({ length: 40000 }, (_, i) => `s${i}`), 'printing'])).toHaveLength(1);
 
     const printed = fakePrinter();
     expect(await retryOfflineReceiptPrintJobs()).toEqual({ attempted: 5, printed: 5, failed: 0 });

@@ -1,12 +1,11 @@
 // The retail receipt print queue: listing jobs, printing a receipt and
 // retrying waiting jobs. It reads no terminal context and sees every shop.
 
-import { getOfflineDatabase, nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
 import { appendAuditRow } from './audit.js';
 import { asRecord, boundedLimit, optionalText } from './inputRules.js';
 import { printReceiptHtml, type ReceiptPrintRequest } from './printing.js';
 import { renderReceiptHtml } from './retailReceipt.js';
-import { inTransaction, statement } from '../database/index.js';
+import { inTransaction, nowIso, statement, writeDesktopLogAfterCommit } from '../database/index.js';
 
 export const RECEIPT_NOT_FOUND = 'Offline receipt was not found.';
 export const DEFAULT_PRINT_FAILURE = 'Print failed';
@@ -172,14 +171,15 @@ const listSelect = `SELECT j.job_id AS jobId, j.receipt_id AS receiptId, r.sale_
   JOIN receipts r ON r.receipt_id = j.receipt_id`;
 
 /** The print jobs in the given statuses ("pending" and "failed" when none), oldest first, at most 50. */
+// The wanted statuses travel as one JSON list, whatever their number.
+const listByStatuses = `${listSelect} WHERE j.status IN (SELECT value FROM json_each(?))
+  ORDER BY j.created_at ASC, j.rowid ASC LIMIT ${LISTING_LIMIT}`;
+
 export function listOfflineReceiptPrintJobs(statuses?: unknown): ReceiptPrintJob[] {
-  const given = Array.isArray(statuses) ? statuses.map((status) => String(status)) : [];
+  // Array.from reads holes of a sparse list too, so every entry is a text
+  const given = Array.isArray(statuses) ? Array.from(statuses, (status) => String(status)) : [];
   const wanted = given.length ? given : DEFAULT_STATUSES;
-  const placeholders = wanted.map(() => '?').join(', ');
-  // One placeholder per status; prepared per call, as the list's length varies.
-  const rows = getOfflineDatabase()
-    .prepare(`${listSelect} WHERE j.status IN (${placeholders}) ORDER BY j.created_at ASC, j.rowid ASC LIMIT ${LISTING_LIMIT}`)
-    .all(...wanted) as ReceiptPrintJob[];
+  const rows = statement(listByStatuses).all(JSON.stringify(wanted)) as ReceiptPrintJob[];
   return rows.map((row) => ({ ...row, printerName: row.printerName || null, lastError: row.lastError || null }));
 }
 
