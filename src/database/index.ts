@@ -30,3 +30,4 @@ export { now, nowIso, setClock } from './clock.js';
 export { repairOfflineDatabase, type OfflineDatabaseRepairResult, type RepairAction } from './repair.js';
 export { getOfflineDiagnosticsSnapshot, type OfflineDiagnosticsSnapshot } from './diagnostics.js';
 export { inTransaction, statement } from './statements.js';
+export { appendAuditRow } from './audit.js';

@@ -4,7 +4,7 @@
 
 import { appendSyncEvent } from '../database/index.js';
 import { getTerminalContext } from '../terminal/index.js';
-import { appendAuditRow } from './audit.js';
+import { appendAuditRow } from '../database/index.js';
 import { idempotencyKey, localId } from './identifiers.js';
 import { asRecord, boundedLimit, optionalText, readNumber, requiredText, type PlainRecord } from './inputRules.js';
 import { readLineFigures, type PricedLine } from './pricedLines.js';

@@ -1,7 +1,7 @@
 // The shop's customers kept on the till: creating, editing and searching them.
 
 import { appendSyncEvent, nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
-import { appendAuditRow } from './audit.js';
+import { appendAuditRow } from '../database/index.js';
 import { getPosContext } from './context.js';
 import { idempotencyKey, localId } from './identifiers.js';
 import {

@@ -108,7 +108,6 @@ export {
   requiredText,
   unchangedText,
 } from './inputRules.js';
-export { appendAuditRow } from './audit.js';
 export { CASH_NOT_PROVISIONED, getCashContext, getPosContext, POS_NOT_PROVISIONED } from './context.js';
 export {
   activeReturnSumsByLine,

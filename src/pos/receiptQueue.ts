@@ -1,7 +1,7 @@
 // The retail receipt print queue: listing jobs, printing a receipt and
 // retrying waiting jobs. It reads no terminal context and sees every shop.
 
-import { appendAuditRow } from './audit.js';
+import { appendAuditRow } from '../database/index.js';
 import { asRecord, boundedLimit, optionalText } from './inputRules.js';
 import { printReceiptHtml, type ReceiptPrintRequest } from './printing.js';
 import { renderReceiptHtml } from './retailReceipt.js';

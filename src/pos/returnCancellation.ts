@@ -3,7 +3,7 @@
 // session's expected cash. Returns of a line are undone newest first.
 
 import { nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
-import { appendAuditRow } from './audit.js';
+import { appendAuditRow } from '../database/index.js';
 import { recalculateExpectedCash } from './cashSessions.js';
 import { appendCustomerAccountEntry, readCustomerBalance, setCustomerBalance } from './customerLedger.js';
 import { localId } from './identifiers.js';

@@ -3,7 +3,7 @@
 // receipt with its print job, the outbox events and the audit row.
 
 import { appendSyncEvent, now, writeDesktopLogAfterCommit } from '../database/index.js';
-import { appendAuditRow } from './audit.js';
+import { appendAuditRow } from '../database/index.js';
 import { getPosContext } from './context.js';
 import { appendCustomerAccountEntry, readCustomerBalance, setCustomerBalance } from './customerLedger.js';
 import { localDateText } from './dates.js';

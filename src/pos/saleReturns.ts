@@ -3,7 +3,7 @@
 // cash share comes out of the shop's open cash session.
 
 import { nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
-import { appendAuditRow } from './audit.js';
+import { appendAuditRow } from '../database/index.js';
 import { openCashSessionId, recalculateExpectedCash } from './cashSessions.js';
 import { appendCustomerAccountEntry, readCustomerBalance, setCustomerBalance } from './customerLedger.js';
 import { localId } from './identifiers.js';

@@ -1,5 +1,5 @@
 import { getOfflineDatabase, nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
-import { appendAuditRow } from './audit.js';
+import { appendAuditRow } from '../database/index.js';
 import { readTerminalIdentityRow } from './context.js';
 import {
   asRecord,

@@ -1,5 +1,5 @@
 import { getOfflineDatabase, now, nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
-import { appendAuditRow } from './audit.js';
+import { appendAuditRow } from '../database/index.js';
 import { getTerminalBootstrapState, type TerminalBootstrapState } from './bootstrap.js';
 import { asRecord, optionalText, optionalTrimmedString, parsePermissions, requireNonEmptyString } from './inputRules.js';
 import { canVerifyOfflinePin, hashPin, LEGACY_PIN_ALGORITHM, verifyPin } from './pinVerifier.js';

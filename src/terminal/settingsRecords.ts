@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { appendSyncEvent, getOfflineDatabase, nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
-import { appendAuditRow } from './audit.js';
+import { appendAuditRow } from '../database/index.js';
 import { readOptionalTerminalContext, type OptionalTerminalContext } from './context.js';
 import {
   DEFAULT_DESKTOP_SETTINGS,

@@ -6,7 +6,7 @@ import {
   writeDesktopLogAfterCommit,
   type SyncEventInput,
 } from '../database/index.js';
-import { appendAuditRow } from './audit.js';
+import { appendAuditRow } from '../database/index.js';
 import { getTerminalContext } from './context.js';
 import { asRecord, optionalTrimmedString, parsePermissions, requireNonEmptyString } from './inputRules.js';
 import { hashPin } from './pinVerifier.js';
