@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempProfile } from '../../test/support/tempProfile.js';
-import { getLogFilePath, setClock, writeDesktopLog, writeDesktopLogAfterCommit } from './index.js';
+import { getLogFilePath, setClock, writeDesktopLog, writeDesktopLogQuietly } from './index.js';
 
 let profile: ReturnType<typeof useTempProfile>;
 beforeEach(() => {
@@ -34,7 +34,7 @@ describe('writeDesktopLog', () => {
     writeFileSync(logsDir(), 'a file in the way');
     expect(() => writeDesktopLog({ level: 'info', event: 'desktop.x' })).toThrow();
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    expect(() => writeDesktopLogAfterCommit({ level: 'info', event: 'desktop.x' })).not.toThrow();
+    expect(() => writeDesktopLogQuietly({ level: 'info', event: 'desktop.x' })).not.toThrow();
     expect(String(stderr.mock.calls[0]?.[0])).toContain('desktop.x');
     stderr.mockRestore();
   });

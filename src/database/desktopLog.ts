@@ -45,11 +45,13 @@ export function writeDesktopLog(input: DesktopLogInput): void {
 }
 
 /**
- * For the line a recording operation writes after its transaction committed:
- * the operation has succeeded, so a failed write is reported on standard error
- * instead of turning the committed result into a failure the page would retry.
+ * For a line whose caller must not fail because of it: the line a recording
+ * operation writes after its transaction committed (a failure would make the
+ * page retry and record the change twice), and lines written from window
+ * events, timers and child-process handlers, where nothing would catch it and
+ * the process would end. A failed write is reported on standard error.
  */
-export function writeDesktopLogAfterCommit(input: DesktopLogInput): void {
+export function writeDesktopLogQuietly(input: DesktopLogInput): void {
   try {
     writeDesktopLog(input);
   } catch (error) {

@@ -21,7 +21,7 @@ export { nextLocalSequence } from './counters.js';
 export {
   getLogFilePath,
   writeDesktopLog,
-  writeDesktopLogAfterCommit,
+  writeDesktopLogQuietly,
   type DesktopLogEntry,
   type DesktopLogInput,
   type DesktopLogLevel,

@@ -2,7 +2,7 @@
 // the expected cash and the close with its discrepancy. No audit rows.
 
 import { roundMoney } from './money.js';
-import { appendSyncEvent, nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
+import { appendSyncEvent, nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import { getCashContext } from './context.js';
 import { readUtcBusinessDate } from './dates.js';
 import { idempotencyKey, localId } from './identifiers.js';
@@ -219,7 +219,7 @@ export function openOfflineCashSession(request: OpenOfflineCashSessionRequest): 
     });
   });
 
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_cash_session_opened',
     payload: { sessionId, openingCash },
@@ -288,7 +288,7 @@ export function recordOfflineCashMovement(request: RecordOfflineCashMovementRequ
     recalculateExpectedCash(session.session_id);
   });
 
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_cash_movement_recorded',
     payload: { movementId, sessionId: session.session_id, movementType: type, amount },
@@ -343,7 +343,7 @@ export function closeOfflineCashSession(request: CloseOfflineCashSessionRequest)
     });
   });
 
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_cash_session_closed',
     payload: { sessionId: session.session_id, expectedCash, actualCash, discrepancy },

@@ -2,7 +2,7 @@
 // table and told apart by their document type. A document moves no stock,
 // writes no payment and changes no customer balance.
 
-import { nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
+import { nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import {
   appendOrdersChange,
   documentTotal,
@@ -274,7 +274,7 @@ export function createCommercialDocument(
     });
   });
 
-  writeDesktopLogAfterCommit({ level: 'info', event: createdLog[documentType], payload: summary });
+  writeDesktopLogQuietly({ level: 'info', event: createdLog[documentType], payload: summary });
   return requireDocument(invoiceId);
 }
 
@@ -342,7 +342,7 @@ export function updateOfflineInvoiceStatus(request: UpdateOfflineInvoiceStatusRe
     });
   });
 
-  writeDesktopLogAfterCommit({ level: 'info', event: 'desktop.offline_invoice_status_updated', payload: change });
+  writeDesktopLogQuietly({ level: 'info', event: 'desktop.offline_invoice_status_updated', payload: change });
   return requireDocument(previous.invoice_id);
 }
 

@@ -2,7 +2,7 @@
 // with its status changes and fulfilment steps. An order moves no stock and
 // records no payment.
 
-import { nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
+import { nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import {
   appendOrdersChange,
   documentTotal,
@@ -249,7 +249,7 @@ export function createOfflineOrder(request: CreateOfflineOrderRequest): OfflineO
     });
   });
 
-  writeDesktopLogAfterCommit({ level: 'info', event: 'desktop.offline_order_created', payload: summary });
+  writeDesktopLogQuietly({ level: 'info', event: 'desktop.offline_order_created', payload: summary });
   return toOfflineOrder(requireOrderRow(orderId));
 }
 
@@ -285,7 +285,7 @@ export function updateOfflineOrderStatus(request: UpdateOfflineOrderStatusReques
     });
   });
 
-  writeDesktopLogAfterCommit({ level: 'info', event: 'desktop.offline_order_status_updated', payload: change });
+  writeDesktopLogQuietly({ level: 'info', event: 'desktop.offline_order_status_updated', payload: change });
   return toOfflineOrder(requireOrderRow(previous.order_id));
 }
 
@@ -422,7 +422,7 @@ export function recordOfflineOrderFulfillment(request: RecordOfflineOrderFulfill
     });
   });
 
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_order_fulfillment_updated',
     payload: { orderId: previous.order_id, fulfillmentEventId, fulfillmentStatus, pickupStatus, deliveryStatus },

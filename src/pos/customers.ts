@@ -1,6 +1,6 @@
 // The shop's customers kept on the till: creating, editing and searching them.
 
-import { appendSyncEvent, nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
+import { appendSyncEvent, nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import { appendAuditRow } from '../database/index.js';
 import { getPosContext } from './context.js';
 import { idempotencyKey, localId } from './identifiers.js';
@@ -239,7 +239,7 @@ export function updateOfflineCustomer(request: UpdateOfflineCustomerRequest): Of
     return row;
   });
 
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_customer_updated',
     payload: { customerId, shopId },

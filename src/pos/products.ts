@@ -1,6 +1,6 @@
 // The till's copies of the server's products: storing them and searching them.
 
-import { nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
+import { nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import { getPosContext } from './context.js';
 import {
   asList,
@@ -155,7 +155,7 @@ export function upsertOfflineProducts(request: UpsertOfflineProductsRequest): { 
     }
   });
 
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_products_upserted',
     payload: { count: products.length, shopId },

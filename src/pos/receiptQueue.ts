@@ -5,7 +5,7 @@ import { appendAuditRow } from '../database/index.js';
 import { asRecord, boundedLimit, optionalText } from './inputRules.js';
 import { printReceiptHtml, type ReceiptPrintRequest } from './printing.js';
 import { renderReceiptHtml } from './retailReceipt.js';
-import { inTransaction, nowIso, statement, writeDesktopLogAfterCommit } from '../database/index.js';
+import { inTransaction, nowIso, statement, writeDesktopLogQuietly } from '../database/index.js';
 
 export const RECEIPT_NOT_FOUND = 'Offline receipt was not found.';
 export const DEFAULT_PRINT_FAILURE = 'Print failed';
@@ -151,7 +151,7 @@ export async function printOfflineReceipt(request: PrintOfflineReceiptRequest): 
     if (jobId) statement(markJobFailed).run(reason, timestamp, jobId);
   }
 
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: answer.printed ? 'info' : 'warn',
     event: answer.printed ? 'desktop.offline_receipt_printed' : 'desktop.offline_receipt_print_failed',
     payload: { receiptNumber: receipt.receiptNumber, jobId, reason: reason ?? null },

@@ -2,7 +2,7 @@
 // customer's credit comes back and the cash refund no longer lowers its
 // session's expected cash. Returns of a line are undone newest first.
 
-import { nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
+import { nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import { appendAuditRow } from '../database/index.js';
 import { recalculateExpectedCash } from './cashSessions.js';
 import { appendCustomerAccountEntry, readCustomerBalance, setCustomerBalance } from './customerLedger.js';
@@ -152,7 +152,7 @@ export function cancelOfflineSaleReturn(request: SaleReturnCancelRequest): SaleR
     );
   });
 
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_sale_return_cancelled',
     payload: { returnId: row.return_id, stockBefore, stockAfter },

@@ -2,7 +2,7 @@
 // their stock movements, the payments, the customer-account effect, the
 // receipt with its print job, the outbox events and the audit row.
 
-import { appendSyncEvent, now, writeDesktopLogAfterCommit } from '../database/index.js';
+import { appendSyncEvent, now, writeDesktopLogQuietly } from '../database/index.js';
 import { appendAuditRow } from '../database/index.js';
 import { getPosContext } from './context.js';
 import { appendCustomerAccountEntry, readCustomerBalance, setCustomerBalance } from './customerLedger.js';
@@ -250,7 +250,7 @@ export function createOfflineSale(request: OfflineSaleRequest): OfflineSaleResul
     );
   });
 
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_sale_created',
     payload: {

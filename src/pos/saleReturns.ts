@@ -2,7 +2,7 @@
 // reduction of what is still owed on the line and money paid back, whose
 // cash share comes out of the shop's open cash session.
 
-import { nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
+import { nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import { appendAuditRow } from '../database/index.js';
 import { openCashSessionId, recalculateExpectedCash } from './cashSessions.js';
 import { appendCustomerAccountEntry, readCustomerBalance, setCustomerBalance } from './customerLedger.js';
@@ -288,7 +288,7 @@ export function createOfflineSaleReturn(request: SaleReturnRequest): SaleReturn 
     );
   });
 
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_sale_return_created',
     payload: { returnId, saleId: facts.saleId, quantity: facts.quantity, refundAmount: facts.refundAmount },

@@ -1,4 +1,4 @@
-import { writeDesktopLog } from '../database/index.js';
+import { writeDesktopLogQuietly } from '../database/index.js';
 import type { PlatformWindow } from '../platform/types.js';
 import { nativeCommandChannel } from './bridge/desktopChannels.js';
 import type { DesktopConfig } from './config.js';
@@ -62,7 +62,7 @@ export async function navigateToRoute(
   const current = currentAppUrl(window, config);
   const currentUrl = parseWebAddress(current);
   if (!currentUrl) {
-    writeDesktopLog({
+    writeDesktopLogQuietly({
       level: 'info',
       event: 'desktop.native_navigation_deferred_to_renderer',
       payload: { command, currentUrl: current },
@@ -78,7 +78,7 @@ export async function navigateToRoute(
 
   const access = checkOfflineModuleAccess({ command, routePath: route });
   if (!access.allowed) {
-    writeDesktopLog({
+    writeDesktopLogQuietly({
       level: 'warn',
       event: 'desktop.native_navigation_blocked',
       payload: { command, route, module: access.module, reason: access.reason, allowedModules: access.allowedModules },
@@ -86,14 +86,14 @@ export async function navigateToRoute(
     return true;
   }
   const to = `${currentUrl.origin}/${locale}${route}`;
-  writeDesktopLog({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.native_navigation',
     payload: { command, from: current, storedViewMode, to },
   });
   if (window.isDestroyed()) return true;
   window.loadURL(to).catch((error: unknown) => {
-    writeDesktopLog({
+    writeDesktopLogQuietly({
       level: 'error',
       event: 'desktop.native_navigation_failed',
       payload: { command, to, message: errorMessage(error) },
@@ -149,7 +149,7 @@ export function sendDesktopCommand(
     default:
       if (command.startsWith('nav:')) {
         navigateToRoute(window, command, config).catch((error: unknown) => {
-          writeDesktopLog({
+          writeDesktopLogQuietly({
             level: 'error',
             event: 'desktop.native_navigation_failed',
             payload: { command, to: null, message: errorMessage(error) },

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
-import { now, writeDesktopLog } from '../database/index.js';
+import { now, writeDesktopLog, writeDesktopLogQuietly } from '../database/index.js';
 import type { Platform } from '../platform/types.js';
 import { getShellPlatform } from './runtime.js';
 import { desktopProductionSettings, frontendApiAddressVariable, frontendRuntimeModeVariable } from './settings.js';
@@ -152,15 +152,12 @@ export async function startBundledFrontendServer(bootstrap: TerminalBootstrapSta
   state.exited = new Promise((resolve) => {
     child.once('exit', (code, signal) => {
       forget(child);
-      try {
-        writeDesktopLog({
-          level: code === 0 ? 'info' : 'warn',
-          event: 'desktop.bundled_frontend_exited',
-          payload: { code, signal },
-        });
-      } finally {
-        resolve();
-      }
+      writeDesktopLogQuietly({
+        level: code === 0 ? 'info' : 'warn',
+        event: 'desktop.bundled_frontend_exited',
+        payload: { code, signal },
+      });
+      resolve();
     });
     // A child that could not be started at all never exits.
     child.once('error', () => {

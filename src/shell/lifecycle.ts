@@ -1,4 +1,4 @@
-import { initializeOfflineDatabase, writeDesktopLog } from '../database/index.js';
+import { initializeOfflineDatabase, writeDesktopLog, writeDesktopLogQuietly } from '../database/index.js';
 import { setReceiptPrinter } from '../pos/index.js';
 import { printHtml } from './printing.js';
 import { APPLICATION_NAME } from '../platform/appPaths.js';
@@ -70,11 +70,7 @@ export function showExistingMainWindow(): boolean {
 }
 
 function logQuietly(event: string, error: unknown): void {
-  try {
-    writeDesktopLog({ level: 'error', event, payload: { message: errorMessage(error) } });
-  } catch {
-    // the log itself is out of reach; the caller goes on regardless
-  }
+  writeDesktopLogQuietly({ level: 'error', event, payload: { message: errorMessage(error) } });
 }
 
 export type StartupOutcome = { started: true } | { started: false; reason: string };

@@ -1,4 +1,4 @@
-import { writeDesktopLog } from '../database/index.js';
+import { writeDesktopLogQuietly } from '../database/index.js';
 import type { LoadFailure, Platform, PlatformWindow } from '../platform/types.js';
 import { buildBridgeLoader, sessionResetParameter } from './bridge/loader.js';
 import { desktopIconFile, getDesktopAssetPath, type DesktopConfig } from './config.js';
@@ -51,7 +51,7 @@ export function fadeInWindow(window: PlatformWindow, platform: Platform = getShe
     window.moveTop();
     platform.app.focus({ steal: true });
     window.focus();
-    writeDesktopLog({
+    writeDesktopLogQuietly({
       level: 'info',
       event: 'desktop.main_window_post_show',
       payload: {
@@ -109,7 +109,7 @@ export function createMainWindow(config: DesktopConfig, options: MainWindowOptio
   const settings = readDesktopSettings();
   const savedState = settings.windowState;
   const kioskStart = settings.kioskMode === true;
-  writeDesktopLog({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.main_window_creating',
     payload: { appUrl: config.appUrl, environment: config.environment, windowState: savedState, kioskMode: kioskStart },
@@ -145,7 +145,7 @@ export function createMainWindow(config: DesktopConfig, options: MainWindowOptio
   const reveal = () => {
     if (revealed || window.isDestroyed()) return;
     revealed = true;
-    writeDesktopLog({
+    writeDesktopLogQuietly({
       level: 'info',
       event: 'desktop.main_window_revealed',
       payload: { url: window.getURL(), visible: window.isVisible(), minimized: window.isMinimized() },
@@ -161,14 +161,14 @@ export function createMainWindow(config: DesktopConfig, options: MainWindowOptio
   };
   window.once('ready-to-show', reveal);
   window.once('did-finish-load', ({ url }) => {
-    writeDesktopLog({ level: 'info', event: 'desktop.main_window_finished_load', payload: { url } });
+    writeDesktopLogQuietly({ level: 'info', event: 'desktop.main_window_finished_load', payload: { url } });
     later(revealTimings.afterFinishedLoad, reveal);
   });
   later(revealTimings.latest, reveal);
 
   window.on('did-fail-load', (failure: LoadFailure) => {
     if (failure.errorCode === abortedLoadCode || !failure.isMainFrame) return;
-    writeDesktopLog({
+    writeDesktopLogQuietly({
       level: 'error',
       event: 'desktop.main_window_load_failed',
       payload: {

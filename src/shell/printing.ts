@@ -1,4 +1,4 @@
-import { writeDesktopLogAfterCommit } from '../database/index.js';
+import { writeDesktopLogQuietly } from '../database/index.js';
 import type {
   Platform,
   PlatformPrinter,
@@ -156,7 +156,7 @@ export async function printHtml(request: unknown, options: PrintHtmlOptions = {}
     );
     if (!outcome.success) throw new Error(outcome.failureReason || PRINT_FAILED);
     // The page has printed: a failed log write must not make the queue print it again.
-    writeDesktopLogAfterCommit({
+    writeDesktopLogQuietly({
       level: 'info',
       event: 'desktop.print_html_completed',
       payload: { printerName: printerName ?? 'default', silent, copies: printOptions.copies },
@@ -164,7 +164,7 @@ export async function printHtml(request: unknown, options: PrintHtmlOptions = {}
     return { printed: true };
   } catch (error) {
     const reason = errorMessage(error) || PRINT_FAILED;
-    writeDesktopLogAfterCommit({
+    writeDesktopLogQuietly({
       level: 'error',
       event: 'desktop.print_html_failed',
       payload: { reason, printerName: requestPrinter ?? 'default' },

@@ -1,4 +1,4 @@
-import { getOfflineDatabase, nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
+import { getOfflineDatabase, nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import { appendAuditRow } from '../database/index.js';
 import { readTerminalIdentityRow } from './context.js';
 import {
@@ -125,7 +125,7 @@ export function saveTerminalBootstrap(bootstrap: TerminalBootstrap): TerminalBoo
     );
   })();
 
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.terminal_bootstrap_saved',
     payload: { terminalId, shopId, staffCached: staff.length, rolesCached: roles.length },

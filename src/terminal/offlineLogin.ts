@@ -1,4 +1,4 @@
-import { getOfflineDatabase, now, nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
+import { getOfflineDatabase, now, nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import { appendAuditRow } from '../database/index.js';
 import { getTerminalBootstrapState, type TerminalBootstrapState } from './bootstrap.js';
 import { asRecord, optionalText, optionalTrimmedString, parsePermissions, requireNonEmptyString } from './inputRules.js';
@@ -46,7 +46,7 @@ export function cacheOfflineStaffPin(request: CacheOfflineStaffPinRequest): Term
     upsertStaff(entry, shopId);
     appendAuditRow('auth.offline_pin_cached', String(entry.staffId), { shopId, roleName }, nowIso());
   })();
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_pin_cached',
     payload: { staffId: String(entry.staffId), shopId, roleName },
@@ -122,7 +122,7 @@ export function loginWithOfflinePin(request: OfflineLoginRequest): OfflineLoginR
     appendAuditRow('auth.offline_login', member.staff_id, { roleName: member.role_name }, authenticatedAt);
   })();
 
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_login_success',
     payload: { staffId: member.staff_id, roleName: member.role_name },

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { appendSyncEvent, getOfflineDatabase, nowIso, writeDesktopLogAfterCommit } from '../database/index.js';
+import { appendSyncEvent, getOfflineDatabase, nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import { appendAuditRow } from '../database/index.js';
 import { readOptionalTerminalContext, type OptionalTerminalContext } from './context.js';
 import {
@@ -238,7 +238,7 @@ export function updateOfflineTerminalSettings(
     writeTerminalSettingsRows(settings, frame.timestamp);
     recordSettingsEvent(frame, context, TERMINAL_EVENT, 'settings.terminal_updated', settings, previous);
   })();
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_terminal_settings_updated',
     payload: { actorStaffId: frame.actorStaffId, syncEventId: frame.eventId, changedKeys: frame.changedKeys },
@@ -267,7 +267,7 @@ export function updateOfflineReceiptPrinterSettings(
     writeTerminalSettingsRows(desktopSettings, frame.timestamp);
     recordSettingsEvent(frame, context, RECEIPT_EVENT, 'settings.receipt_printer_updated', settings, previous);
   })();
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_receipt_printer_settings_updated',
     payload: { actorStaffId: frame.actorStaffId, syncEventId: frame.eventId, changedKeys: frame.changedKeys },

@@ -3,7 +3,7 @@ import {
   appendSyncEvent,
   getOfflineDatabase,
   nowIso,
-  writeDesktopLogAfterCommit,
+  writeDesktopLogQuietly,
   type SyncEventInput,
 } from '../database/index.js';
 import { appendAuditRow } from '../database/index.js';
@@ -155,7 +155,7 @@ export function changeOfflineStaffStatus(request: StaffStatusChangeRequest): Sta
     return changed;
   })();
 
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_staff_status_changed',
     payload: { staffId, shopId: frame.shopId, active, actorStaffId, syncEventId: frame.eventId },
@@ -194,7 +194,7 @@ export function rotateOfflineStaffPin(request: StaffPinRotationRequest): StaffCh
     return changed;
   })();
 
-  writeDesktopLogAfterCommit({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_staff_pin_rotated',
     payload: { staffId, shopId: frame.shopId, actorStaffId, syncEventId: frame.eventId },

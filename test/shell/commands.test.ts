@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../../src/platform/headless.js';
+import type { MenuItem } from '../../src/platform/types.js';
 import { nativeCommandChannel } from '../../src/shell/bridge/desktopChannels.js';
 import { navigateToRoute, sendDesktopCommand } from '../../src/shell/commands.js';
 import { getDesktopConfig, type DesktopConfig } from '../../src/shell/config.js';
@@ -196,11 +197,73 @@ describe('menu, tray and shortcuts', () => {
     expect(platform.findMenuItem(['View'])?.submenu?.some((item) => item.role === 'toggleDevTools')).toBe(false);
   });
 
+  it('lays out every menu entry with its label, accelerator or standard role', () => {
+    installApplicationMenu(main, config);
+    const entry = (item: MenuItem) =>
+      item.type === 'separator' ? '---' : `${item.label ?? `(${item.role})`}${item.accelerator ? ` [${item.accelerator}]` : ''}`;
+    expect(platform.applicationMenu?.map((menu) => [menu.label, (menu.submenu ?? []).map(entry)])).toEqual([
+      [
+        'Korvane',
+        [
+          '(about)',
+          '---',
+          'Desktop Settings [CmdOrCtrl+,]',
+          'Desktop Setup Wizard',
+          'Check for Updates',
+          'Export Support Bundle',
+          '---',
+          'Reload [CmdOrCtrl+R]',
+          'Hard Reload [CmdOrCtrl+Shift+R]',
+          'Toggle Full Screen [F11]',
+          'Restore Normal Window [CmdOrCtrl+Alt+Shift+K]',
+          '---',
+          '(quit)',
+        ],
+      ],
+      ['File', ['Open POS [CmdOrCtrl+N]', 'Print Current Receipt [CmdOrCtrl+P]', 'Lock Terminal [CmdOrCtrl+L]']],
+      ['Edit', ['(undo)', '(redo)', '---', '(cut)', '(copy)', '(paste)', '(selectAll)']],
+      [
+        'Workspace',
+        [
+          'Dashboard [CmdOrCtrl+1]',
+          'POS [CmdOrCtrl+2]',
+          'Orders / Sales [CmdOrCtrl+3]',
+          'Inventory [CmdOrCtrl+4]',
+          'Finance [CmdOrCtrl+5]',
+          '---',
+          'Focus Search [CmdOrCtrl+K]',
+        ],
+      ],
+      ['View', ['(resetZoom)', '(zoomIn)', '(zoomOut)', '---', '(toggleDevTools)']],
+      ['Window', ['(minimize)', '(zoom)', '---', '(front)']],
+      ['Help', ['Open Korvane Website']],
+    ]);
+    for (const path of [
+      ['Korvane', 'Desktop Setup Wizard'],
+      ['Korvane', 'Check for Updates'],
+      ['File', 'Lock Terminal'],
+      ['Workspace', 'Focus Search'],
+    ]) {
+      platform.clickMenu(...path);
+    }
+    expect(forwarded(main)).toEqual(['app:open-setup', 'app:check-updates', 'action:lock-terminal', 'action:focus-search']);
+  });
+
   it('makes the tray once; its entries show the window first and its export runs itself', async () => {
     const tray = installDesktopTray(main, config);
     expect(installDesktopTray(main, config)).toBe(tray);
     expect(platform.trays).toHaveLength(1);
     expect(platform.trays[0].tooltip).toBe('Korvane Desktop');
+    expect(platform.trays[0].menu.map((item) => item.label ?? item.type)).toEqual([
+      'Show Korvane',
+      'Desktop Settings',
+      'Run Desktop Setup',
+      'Check for Updates',
+      'Export Support Bundle',
+      'separator',
+      'Hide',
+      'Quit Korvane',
+    ]);
     platform.clickTray('Hide');
     expect(main.isVisible()).toBe(false);
     platform.clickTrayIcon();

@@ -1,11 +1,13 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getOfflineDatabasePath, getOfflineDatabaseState } from '../../src/database/index.js';
+import { getOfflineDatabasePath, getOfflineDatabaseState, setClock } from '../../src/database/index.js';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessPlatformOptions } from '../../src/platform/headless.js';
-import { startDesktopShell } from '../../src/shell/lifecycle.js';
-import { getCurrentMainWindow, resetShellRuntime } from '../../src/shell/runtime.js';
-import { desktopLogLines } from '../support/desktopLogLines.js';
+import { getDesktopConfig } from '../../src/shell/config.js';
+import { findFreePort, stopBundledFrontendServer } from '../../src/shell/frontendServer.js';
+import { resolveStartupConfig, startDesktopShell } from '../../src/shell/lifecycle.js';
+import { getCurrentMainWindow, resetShellRuntime, setShellPlatform } from '../../src/shell/runtime.js';
+import { desktopLogLines, loggedEvents } from '../support/desktopLogLines.js';
 import { useTempProfile } from '../support/tempProfile.js';
 
 let profile: ReturnType<typeof useTempProfile>;
@@ -17,12 +19,19 @@ beforeEach(() => {
   process.env.KORVANE_DESKTOP_URL = startUrl;
 });
 
+const startupVariables = [
+  'KORVANE_DESKTOP_URL',
+  'KORVANE_DESKTOP_ENV',
+  'KORVANE_DESKTOP_USE_BUNDLED_UI',
+  'KORVANE_DESKTOP_FRONTEND_PORT',
+  'KORVANE_REQUIRE_DB_ENCRYPTION',
+];
+
 afterEach(() => {
   for (const platform of running) platform.app.quit();
   running = [];
   resetShellRuntime();
-  delete process.env.KORVANE_DESKTOP_URL;
-  delete process.env.KORVANE_REQUIRE_DB_ENCRYPTION;
+  for (const name of startupVariables) delete process.env[name];
   profile.dispose();
 });
 
@@ -144,5 +153,49 @@ describe('lifecycle', () => {
     expect(platform.hasQuit).toBe(true);
     expect(platform.registeredShortcuts.size).toBe(0);
     expect(actions(platform).slice(-2)).toEqual(['app.quit', 'shortcut.unregisterAll']);
+  });
+});
+
+describe('desktop configuration and start address', () => {
+  const production = 'https://app.korvane.example/en/login?client=desktop';
+  const development = 'http://localhost:30001/en/login?client=desktop';
+  const localPage = 'file:///opt/korvane/renderer/offline-shell.html';
+
+  it.each([
+    ['no variables, packaged', {}, true, 'production', production, true],
+    ['no variables, not packaged', {}, false, 'development', development, true],
+    ['"Production" does not match', { KORVANE_DESKTOP_ENV: 'Production' }, false, 'development', development, true],
+    ['"development" on a packaged build', { KORVANE_DESKTOP_ENV: 'development' }, true, 'development', development, true],
+    ['an empty start address', { KORVANE_DESKTOP_URL: '' }, true, 'production', production, true],
+    ['the local page as start address', { KORVANE_DESKTOP_URL: localPage }, true, 'production', localPage, false],
+    ['the bundled UI set to "false"', { KORVANE_DESKTOP_USE_BUNDLED_UI: 'false' }, true, 'production', production, true],
+    ['the bundled UI set to "0"', { KORVANE_DESKTOP_USE_BUNDLED_UI: '0' }, true, 'production', production, false],
+  ])('%s', async (_label, variables: Record<string, string>, isPackaged, environment, appUrl, triesFrontend) => {
+    delete process.env.KORVANE_DESKTOP_URL;
+    Object.assign(process.env, variables);
+    const empty = mkdtempSync(join(profile.root, 'app-'));
+    const platform = createHeadlessPlatform({ isPackaged, appFolder: join(empty, 'a', 'b'), resourcesFolder: empty });
+    setShellPlatform(platform);
+    expect(getDesktopConfig(platform)).toMatchObject({ environment, appUrl });
+    await expect(resolveStartupConfig()).resolves.toMatchObject({ environment, appUrl });
+    expect(loggedEvents('desktop.bundled_frontend_missing')).toHaveLength(triesFrontend ? 1 : 0);
+  });
+
+  it('keeps the configured address and logs a warning when the local frontend server does not start', async () => {
+    delete process.env.KORVANE_DESKTOP_URL;
+    process.env.KORVANE_DESKTOP_FRONTEND_PORT = String(await findFreePort());
+    const resources = mkdtempSync(join(profile.root, 'resources-'));
+    const folder = join(resources, 'frontend', 'standalone', 'frontend');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'server.js'), 'process.exit(0);\n');
+    let at = Date.parse('2026-03-02T08:00:00.000Z');
+    setClock(() => new Date((at += 4000)));
+    const { outcome } = await start({ resourcesFolder: resources, isPackaged: true });
+    expect(outcome).toEqual({ started: true });
+    expect(getCurrentMainWindow()?.getURL()).toBe(`${production}&desktopSessionReset=1`);
+    const [failure] = loggedEvents('desktop.bundled_frontend_start_failed');
+    expect(failure).toMatchObject({ level: 'warn', payload: { message: expect.stringContaining('ECONNREFUSED') } });
+    expect(loggedEvents('desktop.bootstrap_failed')).toHaveLength(0);
+    await stopBundledFrontendServer();
   });
 });

@@ -1,3 +1,5 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from '../../src/platform/headless.js';
 import { getDesktopConfig, type DesktopConfig } from '../../src/shell/config.js';
@@ -185,6 +187,22 @@ describe('fallback page', () => {
     main.failLoad(code, 'ERR', { isMainFrame });
     expect(main.getURL()).toBe(`${appUrl}&desktopSessionReset=1`);
     expect(loggedEvents('desktop.main_window_load_failed')).toHaveLength(0);
+  });
+});
+
+describe('an unwritable desktop log', () => {
+  it('never turns a window event or timer into an uncaught failure', async () => {
+    const { main } = open();
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const logs = join(profile.root, 'config', 'Korvane', 'logs');
+    rmSync(logs, { recursive: true, force: true });
+    writeFileSync(logs, 'a file in the way');
+    expect(() => main.failLoad(-105, 'ERR_NAME_NOT_RESOLVED')).not.toThrow();
+    expect(() => main.paint()).not.toThrow();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(main.isVisible()).toBe(true);
+    expect(stderr).toHaveBeenCalled();
+    stderr.mockRestore();
   });
 });
 
