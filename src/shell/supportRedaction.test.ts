@@ -8,6 +8,8 @@ describe('isCredentialName', () => {
     'pin', 'PIN', 'pinHash', 'pin_salt', 'PIN_HASH', 'pinhash', 'requireStaffPin', 'hasOfflinePin', 'token', 'authToken',
     'access_token', 'refreshtoken', 'password', 'Password', 'passwd', 'clientSecret', 'SECRET', 'cookie', 'Set-Cookie',
     'authorization', 'Authorization', 'apiKey', 'api_key', 'X-Api-Key', 'APIKey', 'xapikey',
+    // plurals, also where an acronym plural or a one-run name hides the word
+    'PINs', 'staffPINs', 'staffpins', 'userpasswords', 'clientsecrets', 'APIKEYs', 'authorizations', 'PINHASHES',
   ])('%s is a credential', (name) => expect(isCredentialName(name)).toBe(true));
 
   it.each(['payload', 'event', 'pinned', 'shipping', 'pending', 'spinner', 'keyboard', 'printerName', 'opinion', 'host'])(

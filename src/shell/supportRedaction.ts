@@ -27,9 +27,13 @@ const credentialWords: ReadonlySet<string> = new Set([
   'apikeys',
 ]);
 
-/** Endings of a name written in one lower-case run, such as "authtoken" or "x-api-key". */
-const credentialEndings = ['token', 'tokens', 'password', 'passwd', 'pin', 'secret', 'cookie', 'cookies', 'authorization', 'apikey'];
-const credentialCompacts: ReadonlySet<string> = new Set(['pinhash', 'pinsalt', 'pincode']);
+/**
+ * Endings of a name written in one run, such as "authtoken", "x-api-key" or
+ * "staffPINs" (whose acronym plural the word split cannot see), each also
+ * with a plural "s".
+ */
+const credentialEndings = ['token', 'password', 'passwd', 'pin', 'secret', 'cookie', 'authorization', 'apikey'];
+const credentialCompacts: ReadonlySet<string> = new Set(['pinhash', 'pinhashes', 'pinsalt', 'pinsalts', 'pincode', 'pincodes']);
 
 function nameWords(name: string): string[] {
   return (name.match(/[A-Z]+(?![a-z])|[A-Z]?[a-z]+|\d+/g) ?? []).map((word) => word.toLowerCase());
@@ -43,7 +47,11 @@ export function isCredentialName(name: string): boolean {
     return true;
   }
   const compact = name.toLowerCase().replace(/[^a-z0-9]/g, '');
-  return credentialCompacts.has(compact) || credentialEndings.some((ending) => compact.endsWith(ending));
+  const singular = compact.endsWith('s') ? compact.slice(0, -1) : compact;
+  return (
+    credentialCompacts.has(compact) ||
+    credentialEndings.some((ending) => compact.endsWith(ending) || singular.endsWith(ending))
+  );
 }
 
 const tokenRun = '[A-Za-z0-9._~+/=-]+';
