@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { getUserDataDir } from '../platform/appPaths.js';
 import { nowIso } from './clock.js';
-import { writeDesktopLog } from './desktopLog.js';
+import { writeDesktopLog, writeDesktopLogQuietly } from './desktopLog.js';
 import {
   assertOfflineDatabaseEncryptionPolicy,
   getOfflineDatabaseEncryptionDecision,
@@ -81,7 +81,10 @@ export function initializeOfflineDatabase(): Database {
     }
     lastError = message;
     lastRuntimeState = { ...closedState(databasePath), lastError: message };
-    writeDesktopLog({
+    // The caller must get the opening's own error: a log that cannot take the
+    // failure line (often the very cause, when the ready line failed) is
+    // reported on standard error instead of replacing it.
+    writeDesktopLogQuietly({
       level: 'error',
       event: 'desktop.offline_database_failed',
       payload: { databasePath, message },

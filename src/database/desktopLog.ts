@@ -47,9 +47,11 @@ export function writeDesktopLog(input: DesktopLogInput): void {
 /**
  * For a line whose caller must not fail because of it: the line a recording
  * operation writes after its transaction committed (a failure would make the
- * page retry and record the change twice), and lines written from window
- * events, timers and child-process handlers, where nothing would catch it and
- * the process would end. A failed write is reported on standard error.
+ * page retry and record the change twice), the line that reports a failure
+ * the caller is already passing on or answering (its own error must not be
+ * replaced by the log's), and lines written from window events, timers and
+ * child-process handlers, where nothing would catch it and the process would
+ * end. A failed write is reported on standard error.
  */
 export function writeDesktopLogQuietly(input: DesktopLogInput): void {
   try {

@@ -49,10 +49,13 @@ describe('getOfflineDiagnosticsSnapshot', () => {
     const insert = getOfflineDatabase().prepare(
       "INSERT INTO sync_failures (event_id, failure_type, message, details_json, created_at) VALUES ('e1', 'retryable_http', ?, '{}', ?)",
     );
-    for (let i = 0; i < 12; i += 1) insert.run(i === 11 ? 'x'.repeat(500) : `failure ${i}`, `2026-05-01T10:${String(i).padStart(2, '0')}:00.000Z`);
+    const messages: Record<number, string> = { 11: 'x'.repeat(500), 10: '\u{1D11E}'.repeat(301) };
+    for (let i = 0; i < 12; i += 1) insert.run(messages[i] ?? `failure ${i}`, `2026-05-01T10:${String(i).padStart(2, '0')}:00.000Z`);
     const { recentFailures } = getOfflineDiagnosticsSnapshot();
     expect(recentFailures).toHaveLength(10);
     expect(recentFailures[0]).toEqual({ failureType: 'retryable_http', message: 'x'.repeat(300), createdAt: '2026-05-01T10:11:00.000Z' });
+    // characters outside the BMP count once each and are never cut in two
+    expect(recentFailures[1].message).toBe('\u{1D11E}'.repeat(300));
     expect(recentFailures[9].message).toBe('failure 2');
   });
 

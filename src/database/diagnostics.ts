@@ -74,6 +74,11 @@ export function groupedCounts(db: Database, sql: string): Record<string, number>
   return out;
 }
 
+/** The first `count` characters, never splitting a character outside the BMP in two. */
+function firstCharacters(text: string, count: number): string {
+  return text.length <= count ? text : Array.from(text).slice(0, count).join('');
+}
+
 /** A read-only picture of the whole database, all shops together. */
 export function getOfflineDiagnosticsSnapshot(): OfflineDiagnosticsSnapshot {
   const db = getOfflineDatabase();
@@ -114,7 +119,7 @@ export function getOfflineDiagnosticsSnapshot(): OfflineDiagnosticsSnapshot {
     retry: { dueEvents, nextRetryAt: nextRetry.at ?? null },
     recentFailures: failures.map((f) => ({
       failureType: f.failure_type,
-      message: (f.message ?? '').slice(0, 300),
+      message: firstCharacters(f.message ?? '', 300),
       createdAt: f.created_at,
     })),
   };

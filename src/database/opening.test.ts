@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempProfile } from '../../test/support/tempProfile.js';
 import {
   getBackupPath,
@@ -127,9 +127,33 @@ describe('opening the database', () => {
       expect(existsSync(getOfflineDatabasePath())).toBe(false);
       expect(existsSync(dirname(getOfflineDatabasePath()))).toBe(true);
       expect(getOfflineDatabaseState().encryption).toMatchObject({ required: true, releaseBlocked: true });
+      expect(getOfflineDatabaseState().lastError).toMatch(/^Local database encryption is required but unavailable: /);
+      expect(logLines().at(-1)).toMatchObject({ level: 'error', event: 'desktop.offline_database_failed' });
     } else {
       expect(getUserVersion(initializeOfflineDatabase())).toBe(49);
       expect(getOfflineDatabaseState().encryption).toMatchObject({ required: false, releaseBlocked: false });
+    }
+  });
+
+  it('passes a folder that cannot be made on as it is, recording and logging nothing', () => {
+    mkdirSync(profile.root + '/config/Korvane', { recursive: true });
+    writeFileSync(dirname(getOfflineDatabasePath()), 'a file where the folder should be');
+    expect(() => getOfflineDatabase()).toThrow(/EEXIST|ENOTDIR/);
+    expect(getOfflineDatabaseState()).not.toHaveProperty('lastError');
+    expect(logLines()).toEqual([]);
+  });
+
+  it("passes the opening's own error on when the log cannot take the failure line either", () => {
+    rawDatabaseAt(50).close();
+    writeFileSync(profile.root + '/config/Korvane/logs', 'not a folder');
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const message = 'Offline database schema 50 is newer than app schema 49.';
+      expect(() => getOfflineDatabase()).toThrow(message);
+      expect(getOfflineDatabaseState().lastError).toBe(message);
+      expect(stderr.mock.calls.map((call) => String(call[0])).join('')).toContain('desktop.offline_database_failed');
+    } finally {
+      stderr.mockRestore();
     }
   });
 

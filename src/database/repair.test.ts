@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempProfile } from '../../test/support/tempProfile.js';
 import { getBackupPath, getLogFilePath, getOfflineDatabasePath, getOfflineDatabaseState, initializeOfflineDatabase, repairOfflineDatabase, setClock } from './index.js';
 
@@ -56,5 +56,22 @@ describe('repairOfflineDatabase', () => {
     expect(again.after).not.toHaveProperty('lastError');
     expect(getOfflineDatabaseState()).not.toHaveProperty('lastError');
     expect(existsSync(again.backupPath)).toBe(true);
+  });
+
+  it('answers a completion line that cannot be written as a failed repair instead of rejecting', async () => {
+    initializeOfflineDatabase();
+    rmSync(getLogFilePath());
+    mkdirSync(getLogFilePath()); // a folder where the log file should be
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const result = await repairOfflineDatabase();
+      expect(result).toMatchObject({ repaired: false, actions: ['backup', 'wal_checkpoint', 'reindex', 'optimize', 'vacuum'] });
+      expect(result.reason).toMatch(/EISDIR/);
+      expect(result.after.lastError).toBe(result.reason);
+      expect(existsSync(result.backupPath)).toBe(true);
+      expect(stderr.mock.calls.map((call) => String(call[0])).join('')).toContain('desktop.offline_database_repair_failed');
+    } finally {
+      stderr.mockRestore();
+    }
   });
 });

@@ -5,7 +5,7 @@ import {
   setOfflineDatabaseLastError,
   type OfflineRuntimeState,
 } from './connection.js';
-import { writeDesktopLog } from './desktopLog.js';
+import { writeDesktopLog, writeDesktopLogQuietly } from './desktopLog.js';
 import { getBackupPath } from './migrations.js';
 import { getUserVersion } from './schemaTools.js';
 
@@ -69,7 +69,9 @@ export async function repairOfflineDatabase(): Promise<OfflineDatabaseRepairResu
     const reason = error instanceof Error ? error.message : String(error);
     setOfflineDatabaseLastError(reason);
     const after = getOfflineDatabaseState();
-    writeDesktopLog({
+    // Answered, not thrown: a log that cannot take this line (as when the
+    // completion line itself failed) is reported on standard error.
+    writeDesktopLogQuietly({
       level: 'error',
       event: 'desktop.offline_database_repair_failed',
       payload: { backupPath, actions, reason },
