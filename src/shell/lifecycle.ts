@@ -40,9 +40,15 @@ export async function resolveStartupConfig(): Promise<DesktopConfig> {
   }
 }
 
+// Set once the application has begun to quit, so a window set whose start
+// address was still being resolved (the frontend server may take up to 15 s)
+// is not created after the quit.
+let quitting = false;
+
 /** Creates the window set: splash, main window (now the current one), menu and the tray once. */
 export async function createApp(): Promise<void> {
   const startup = await resolveStartupConfig();
+  if (quitting) return;
   const platform = getShellPlatform();
   if (platform.host.platform === 'darwin') {
     platform.app.setActivationPolicyRegular();
@@ -90,7 +96,9 @@ export function startDesktopShell(platform: Platform): Promise<StartupOutcome> {
   app.on('window-all-closed', () => {
     if (platform.host.platform !== 'darwin') app.quit();
   });
+  quitting = false;
   app.on('will-quit', () => {
+    quitting = true;
     platform.shortcuts.unregisterAll();
     void stopBundledFrontendServer();
   });
@@ -131,6 +139,10 @@ export function startDesktopShell(platform: Platform): Promise<StartupOutcome> {
             await createApp();
           } finally {
             creatingWindowSet = false;
+          }
+          if (quitting) {
+            resolve({ started: false, reason: 'The application quit during start-up.' });
+            return;
           }
           registerGlobalShortcuts();
           started = true;

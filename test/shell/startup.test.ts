@@ -198,4 +198,24 @@ describe('desktop configuration and start address', () => {
     expect(loggedEvents('desktop.bootstrap_failed')).toHaveLength(0);
     await stopBundledFrontendServer();
   });
+
+  it('creates no window set when the application quits while the local frontend server is awaited', async () => {
+    delete process.env.KORVANE_DESKTOP_URL;
+    process.env.KORVANE_DESKTOP_FRONTEND_PORT = String(await findFreePort());
+    const resources = mkdtempSync(join(profile.root, 'resources-'));
+    const folder = join(resources, 'frontend', 'standalone', 'frontend');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'server.js'), 'process.exit(0);\n');
+    let at = Date.parse('2026-03-02T08:00:00.000Z');
+    setClock(() => new Date((at += 4000)));
+    const platform = createHeadlessPlatform({ resourcesFolder: resources, isPackaged: true });
+    running.push(platform);
+    const outcome = startDesktopShell(platform);
+    platform.emitReady();
+    platform.app.quit();
+    expect(await outcome).toEqual({ started: false, reason: 'The application quit during start-up.' });
+    expect(getCurrentMainWindow()).toBeNull();
+    expect(platform.windows.getAll()).toHaveLength(0);
+    await stopBundledFrontendServer();
+  });
 });
