@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { migrationSteps } from '../../src/database/migrationSteps.js';
 
@@ -19,4 +20,25 @@ export function databaseAtVersion(version: number): Database {
     if (step.version <= version) runStep(db, step.version);
   }
   return db;
+}
+
+/**
+ * For a test file: `open(version)` gives a database at that version, closed
+ * again after each test.
+ */
+export function useStepDatabases(): (version: number) => Database {
+  let db: Database | undefined;
+  afterEach(() => {
+    db?.close();
+    db = undefined;
+  });
+  return (version) => {
+    db = databaseAtVersion(version);
+    return db;
+  };
+}
+
+/** A minimal product copy, for rows that refer to one. */
+export function insertProduct(db: Database, productId = 'p1', at = '2024-05-01T08:00:00.000Z'): void {
+  db.prepare('INSERT INTO products_cache (product_id, shop_id, name, updated_at) VALUES (?, ?, ?, ?)').run(productId, 's1', 'Soap', at);
 }

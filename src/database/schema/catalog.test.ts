@@ -1,24 +1,12 @@
 import type { Database } from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { describeSchema } from '../../../test/support/schemaDescription.js';
-import { databaseAtVersion, runStep } from '../../../test/support/stepFixture.js';
+import { insertProduct, runStep, useStepDatabases } from '../../../test/support/stepFixture.js';
 
-let db: Database | undefined;
-afterEach(() => {
-  db?.close();
-  db = undefined;
-});
-
-function open(version: number): Database {
-  db = databaseAtVersion(version);
-  return db;
-}
+const open = useStepDatabases();
 
 const T = '2024-05-01T08:00:00.000Z';
 
-function insertProduct(d: Database, productId = 'p1'): void {
-  d.prepare('INSERT INTO products_cache (product_id, shop_id, name, updated_at) VALUES (?, ?, ?, ?)').run(productId, 's1', 'Soap', T);
-}
 
 function insertCount(d: Database, countId: string, status: string): void {
   d.prepare('INSERT INTO stock_counts (count_id, shop_id, status, local_created_at) VALUES (?, ?, ?, ?)').run(countId, 's1', status, T);
