@@ -25,9 +25,20 @@ process.env.XDG_CONFIG_HOME = join(root, 'config');
 process.env.XDG_DATA_HOME = join(root, 'data');
 resetOfflineDatabaseForTests();
 
-saveTerminalBootstrap({ deviceId: 'device-bench', terminalId: TERMINAL, shopId: SHOP, shopName: 'Bench', shopCode: 'BENCH' });
+saveTerminalBootstrap({
+  deviceId: 'device-bench',
+  terminalId: TERMINAL,
+  shopId: SHOP,
+  shopName: 'Bench',
+  shopCode: 'BENCH',
+});
 upsertOfflineProducts({
-  products: PRODUCTS.map((productId, i) => ({ productId, name: `Product ${i + 1}`, sellPrice: 1000, currentStock: 1e9 })),
+  products: PRODUCTS.map((productId, i) => ({
+    productId,
+    name: `Product ${i + 1}`,
+    sellPrice: 1000,
+    currentStock: 1e9,
+  })),
 });
 
 // Seed the sales a busy terminal holds after a year: each with three lines,
@@ -37,9 +48,11 @@ function seed(): void {
   const sale = db.prepare(`INSERT INTO sales (sale_id, receipt_number, shop_id, terminal_id, sale_type, payment_status,
       subtotal, total, amount_paid, local_created_at, business_date, payload_json)
     VALUES (?, ?, ?, ?, 'retail', 'paid', 3000, 3000, 3000, ?, ?, '{}')`);
-  const line = db.prepare(`INSERT INTO sale_lines (line_id, sale_id, product_id, product_name, quantity, unit_price, line_total)
+  const line =
+    db.prepare(`INSERT INTO sale_lines (line_id, sale_id, product_id, product_name, quantity, unit_price, line_total)
     VALUES (?, ?, ?, 'Seed', 1, 1000, 1000)`);
-  const movement = db.prepare(`INSERT INTO inventory_movements (movement_id, shop_id, product_id, sale_id, movement_type,
+  const movement =
+    db.prepare(`INSERT INTO inventory_movements (movement_id, shop_id, product_id, sale_id, movement_type,
       quantity_delta, stock_before, stock_after, business_date, local_created_at, sync_event_id)
     VALUES (?, ?, ?, ?, 'sale', -1, 0, -1, ?, ?, ?)`);
   const payment = db.prepare(`INSERT INTO sale_payments (payment_id, sale_id, method, amount, status, local_created_at)
@@ -66,7 +79,14 @@ function seed(): void {
       payment.run(`pay_seed_${i}`, saleId, at);
       receipt.run(`receipt_seed_${i}`, saleId, `SEED-${i}`, at);
       job.run(`print_seed_${i}`, `receipt_seed_${i}`, at, at);
-      event.run(eventId, `${SHOP}:${TERMINAL}:SALE_CREATED:${saleId}`, SHOP, TERMINAL, `{"saleId":"${saleId}","total":3000}`, at);
+      event.run(
+        eventId,
+        `${SHOP}:${TERMINAL}:SALE_CREATED:${saleId}`,
+        SHOP,
+        TERMINAL,
+        `{"saleId":"${saleId}","total":3000}`,
+        at,
+      );
     }
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
@@ -82,7 +102,13 @@ resetOfflineDatabaseForTests();
 copyFileSync(getOfflineDatabasePath(), rawPath);
 
 const request = () => ({
-  lines: PRODUCTS.map((productId, i) => ({ productId, productName: `Product ${i + 1}`, quantity: 1, unitPrice: 1000, discountTotal: 0 })),
+  lines: PRODUCTS.map((productId, i) => ({
+    productId,
+    productName: `Product ${i + 1}`,
+    quantity: 1,
+    unitPrice: 1000,
+    discountTotal: 0,
+  })),
   payments: [{ method: 'cash', amount: 3000 }],
   payload: { terminalMode: 'bench' },
 });
@@ -109,17 +135,22 @@ const s = {
       quantity_delta, unit_cost, reason, business_date, local_created_at, sync_event_id, stock_before, stock_after,
       location_from, location_to, sale_return_id) VALUES (?, ?, ?, ?, 'sale', -1, NULL, ?, ?, ?, ?, ?, ?, NULL, NULL, NULL)`),
   copy: raw.prepare('UPDATE products_cache SET current_stock = ?, updated_at = ? WHERE product_id = ? AND shop_id = ?'),
-  balance: raw.prepare(`INSERT INTO inventory_balances_cache (product_id, shop_id, quantity, updated_at) VALUES (?, ?, ?, ?)
+  balance:
+    raw.prepare(`INSERT INTO inventory_balances_cache (product_id, shop_id, quantity, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (product_id) DO UPDATE SET shop_id = excluded.shop_id, quantity = excluded.quantity, updated_at = excluded.updated_at`),
-  payment: raw.prepare(`INSERT INTO sale_payments (payment_id, sale_id, method, amount, reference, status, local_created_at,
+  payment:
+    raw.prepare(`INSERT INTO sale_payments (payment_id, sale_id, method, amount, reference, status, local_created_at,
       payload_json) VALUES (?, ?, 'cash', 3000, NULL, 'recorded', ?, '{}')`),
   receipt: raw.prepare(`INSERT INTO receipts (receipt_id, sale_id, receipt_number, status, html, local_created_at)
       VALUES (?, ?, ?, 'pending_print', NULL, ?)`),
   job: raw.prepare(`INSERT INTO receipt_print_jobs (job_id, receipt_id, printer_name, status, attempts, created_at, updated_at)
       VALUES (?, ?, NULL, 'pending', 0, ?, ?)`),
-  event: raw.prepare(`INSERT INTO sync_events (event_id, idempotency_key, shop_id, terminal_id, actor_staff_id, event_type,
+  event:
+    raw.prepare(`INSERT INTO sync_events (event_id, idempotency_key, shop_id, terminal_id, actor_staff_id, event_type,
       schema_version, payload_json, status, local_created_at) VALUES (?, ?, ?, ?, NULL, 'SALE_CREATED', 1, ?, 'pending', ?)`),
-  audit: raw.prepare('INSERT INTO audit_log (event_name, actor_staff_id, details_json, created_at) VALUES (?, NULL, ?, ?)'),
+  audit: raw.prepare(
+    'INSERT INTO audit_log (event_name, actor_staff_id, details_json, created_at) VALUES (?, NULL, ?, ?)',
+  ),
 };
 const rawSale = raw.transaction((at: string, date: string, number: string) => {
   const saleId = `sale_${randomUUID()}`;
@@ -127,10 +158,25 @@ const rawSale = raw.transaction((at: string, date: string, number: string) => {
   const lines = request().lines;
   s.sale.run(saleId, number, SHOP, TERMINAL, at, date, '{"terminalMode":"bench"}');
   for (const line of lines) {
-    const row = s.stock.get(line.productId, SHOP) as { current_stock: number | null; quantity: number | null; shop_id: string | null };
+    const row = s.stock.get(line.productId, SHOP) as {
+      current_stock: number | null;
+      quantity: number | null;
+      shop_id: string | null;
+    };
     const before = row.quantity !== null && row.shop_id === SHOP ? row.quantity : (row.current_stock ?? 0);
     s.line.run(`line_${randomUUID()}`, saleId, line.productId, line.productName);
-    s.movement.run(`move_${randomUUID()}`, SHOP, line.productId, saleId, `Offline sale ${number}`, date, at, eventId, before, before - 1);
+    s.movement.run(
+      `move_${randomUUID()}`,
+      SHOP,
+      line.productId,
+      saleId,
+      `Offline sale ${number}`,
+      date,
+      at,
+      eventId,
+      before,
+      before - 1,
+    );
     s.copy.run(before - 1, at, line.productId, SHOP);
     s.balance.run(line.productId, SHOP, before - 1, at);
   }
@@ -138,7 +184,14 @@ const rawSale = raw.transaction((at: string, date: string, number: string) => {
   const receiptId = `receipt_${randomUUID()}`;
   s.receipt.run(receiptId, saleId, number, at);
   s.job.run(`print_${randomUUID()}`, receiptId, at, at);
-  s.event.run(eventId, `${SHOP}:${TERMINAL}:SALE_CREATED:${saleId}`, SHOP, TERMINAL, JSON.stringify({ saleId, receiptNumber: number, lines }), at);
+  s.event.run(
+    eventId,
+    `${SHOP}:${TERMINAL}:SALE_CREATED:${saleId}`,
+    SHOP,
+    TERMINAL,
+    JSON.stringify({ saleId, receiptNumber: number, lines }),
+    at,
+  );
   s.audit.run('pos.offline_sale_created', JSON.stringify({ saleId, receiptNumber: number }), at);
 });
 

@@ -34,7 +34,7 @@ function requestFor(args: string[]): ControlRequest | null {
     case 'menu':
       return rest.length >= 2 ? { command: 'menu', path: rest } : null;
     case 'shortcut':
-      return rest.length === 1 ? { command: 'shortcut', accelerator: rest[0]! } : null;
+      return rest.length === 1 ? { command: 'shortcut', accelerator: rest[0] } : null;
     case 'list':
     case 'status':
       return { command };
@@ -59,7 +59,9 @@ try {
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
   const message =
-    code === 'ENOENT' || code === 'ECONNREFUSED' ? `Korvane is not running (no control socket at ${socketPath}).` : String((error as Error).message);
+    code === 'ENOENT' || code === 'ECONNREFUSED'
+      ? `Korvane is not running (no control socket at ${socketPath}).`
+      : String((error as Error).message);
   process.stderr.write(`${message}\n`);
   process.exit(1);
 }

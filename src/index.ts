@@ -1,6 +1,11 @@
 import { join } from 'node:path';
 import { resetOfflineDatabaseForTests } from './database/index.js';
-import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessPlatformOptions, type HeadlessWindow } from './platform/headless.js';
+import {
+  createHeadlessPlatform,
+  type HeadlessPlatform,
+  type HeadlessPlatformOptions,
+  type HeadlessWindow,
+} from './platform/headless.js';
 import { findDesktopOperation, memberArguments } from './shell/bridge/desktopChannels.js';
 import { stopBundledFrontendServer } from './shell/frontendServer.js';
 import { startDesktopShell } from './shell/lifecycle.js';

@@ -1,3 +1,4 @@
+import { writeDesktopLogQuietly } from './database/index.js';
 import { getUserDataDir } from './platform/appPaths.js';
 import {
   ChromiumMissingError,
@@ -12,7 +13,10 @@ import { startDesktopShell } from './shell/lifecycle.js';
 // control socket work all the same.
 
 const headless = !hasGraphicalDisplay();
-const platform = await createChromiumPlatform({ headless });
+const platform = await createChromiumPlatform({
+  headless,
+  log: (level, event, payload) => writeDesktopLogQuietly({ level, event, payload }),
+});
 
 if (!platform.holdsInstanceLock) {
   process.stdout.write('Korvane is already running: its window has been brought forward.\n');

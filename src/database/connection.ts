@@ -153,11 +153,9 @@ export function recoverInterruptedSyncEvents(db: Database): number {
     .run('Sync was interrupted before completion and will be retried.', at);
   const recovered = result.changes;
   if (recovered > 0) {
-    db.prepare('INSERT INTO audit_log (event_name, actor_staff_id, details_json, created_at) VALUES (?, NULL, ?, ?)').run(
-      'sync.interrupted_events_recovered',
-      JSON.stringify({ recovered }),
-      at,
-    );
+    db.prepare(
+      'INSERT INTO audit_log (event_name, actor_staff_id, details_json, created_at) VALUES (?, NULL, ?, ?)',
+    ).run('sync.interrupted_events_recovered', JSON.stringify({ recovered }), at);
     writeDesktopLog({
       level: 'warn',
       event: 'desktop.offline_sync_interrupted_events_recovered',

@@ -26,7 +26,11 @@ describe('writeDesktopLog', () => {
 
   it('leaves out a missing level, ignores a caller timestamp and writes an empty payload for null', () => {
     writeDesktopLog({ event: 'page.thing', payload: null, timestamp: '1999-01-01' } as never);
-    expect(JSON.parse(readFileSync(getLogFilePath(), 'utf8'))).toEqual({ timestamp: '2026-05-01T09:00:00.000Z', event: 'page.thing', payload: {} });
+    expect(JSON.parse(readFileSync(getLogFilePath(), 'utf8'))).toEqual({
+      timestamp: '2026-05-01T09:00:00.000Z',
+      event: 'page.thing',
+      payload: {},
+    });
   });
 
   it('fails when the folder cannot be made; after a commit the failure only goes to standard error', () => {

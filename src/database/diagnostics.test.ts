@@ -26,7 +26,12 @@ describe('getOfflineDiagnosticsSnapshot', () => {
     expect(snapshot.runtime.initialized).toBe(true);
     expect(Object.keys(snapshot.counts)).toHaveLength(40);
     expect(Object.values(snapshot.counts).every((n) => n === 0)).toBe(true);
-    expect(snapshot).toMatchObject({ syncEventsByStatus: {}, syncEventsByType: {}, retry: { dueEvents: 0, nextRetryAt: null }, recentFailures: [] });
+    expect(snapshot).toMatchObject({
+      syncEventsByStatus: {},
+      syncEventsByType: {},
+      retry: { dueEvents: 0, nextRetryAt: null },
+      recentFailures: [],
+    });
   });
 
   it('counts due events and the next retry over every shop', () => {
@@ -50,10 +55,15 @@ describe('getOfflineDiagnosticsSnapshot', () => {
       "INSERT INTO sync_failures (event_id, failure_type, message, details_json, created_at) VALUES ('e1', 'retryable_http', ?, '{}', ?)",
     );
     const messages: Record<number, string> = { 11: 'x'.repeat(500), 10: '\u{1D11E}'.repeat(301) };
-    for (let i = 0; i < 12; i += 1) insert.run(messages[i] ?? `failure ${i}`, `2026-05-01T10:${String(i).padStart(2, '0')}:00.000Z`);
+    for (let i = 0; i < 12; i += 1)
+      insert.run(messages[i] ?? `failure ${i}`, `2026-05-01T10:${String(i).padStart(2, '0')}:00.000Z`);
     const { recentFailures } = getOfflineDiagnosticsSnapshot();
     expect(recentFailures).toHaveLength(10);
-    expect(recentFailures[0]).toEqual({ failureType: 'retryable_http', message: 'x'.repeat(300), createdAt: '2026-05-01T10:11:00.000Z' });
+    expect(recentFailures[0]).toEqual({
+      failureType: 'retryable_http',
+      message: 'x'.repeat(300),
+      createdAt: '2026-05-01T10:11:00.000Z',
+    });
     // characters outside the BMP count once each and are never cut in two
     expect(recentFailures[1].message).toBe('\u{1D11E}'.repeat(300));
     expect(recentFailures[9].message).toBe('failure 2');
@@ -61,7 +71,9 @@ describe('getOfflineDiagnosticsSnapshot', () => {
 
   it('leaves merged customers and closed conflicts out of their counters', () => {
     const db = getOfflineDatabase();
-    const customer = db.prepare("INSERT INTO customers_cache (customer_id, shop_id, name, balance, payload_json, updated_at, sync_status) VALUES (?, 'shop-a', 'C', 0, '{}', ?, ?)");
+    const customer = db.prepare(
+      "INSERT INTO customers_cache (customer_id, shop_id, name, balance, payload_json, updated_at, sync_status) VALUES (?, 'shop-a', 'C', 0, '{}', ?, ?)",
+    );
     customer.run('c1', NOW, 'pending');
     customer.run('c2', NOW, 'merged');
     const conflict = db.prepare(

@@ -99,7 +99,9 @@ export function getOfflineDiagnosticsSnapshot(): OfflineDiagnosticsSnapshot {
     counts[key] = countRows(db, `SELECT COUNT(*) AS n FROM ${table}${where ? ` WHERE ${where}` : ''}`);
   }
   for (const [key, table] of conflictCounters) {
-    counts[key] = tableExists(db, table) ? countRows(db, `SELECT COUNT(*) AS n FROM ${table} WHERE status = 'open'`) : 0;
+    counts[key] = tableExists(db, table)
+      ? countRows(db, `SELECT COUNT(*) AS n FROM ${table} WHERE status = 'open'`)
+      : 0;
   }
 
   const dueEvents = countRows(

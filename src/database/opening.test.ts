@@ -29,7 +29,11 @@ afterEach(() => {
 function logLines(): Record<string, any>[] {
   const path = getLogFilePath();
   if (!existsSync(path)) return [];
-  return readFileSync(path, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  return readFileSync(path, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
 }
 
 function backups(): string[] {
@@ -61,7 +65,13 @@ describe('opening the database', () => {
     expect(ready).toHaveLength(1);
     expect(ready[0]).toMatchObject({
       level: 'info',
-      payload: { databasePath: getOfflineDatabasePath(), schemaVersion: 49, journalMode: 'wal', encryptionStatus: 'not_encrypted', encryptionReleaseBlocked: false },
+      payload: {
+        databasePath: getOfflineDatabasePath(),
+        schemaVersion: 49,
+        journalMode: 'wal',
+        encryptionStatus: 'not_encrypted',
+        encryptionReleaseBlocked: false,
+      },
     });
     expect(Object.keys(ready[0])).toEqual(['timestamp', 'level', 'event', 'payload']);
   });
@@ -102,13 +112,24 @@ describe('opening the database', () => {
       failedEvents: 0,
       lastError: message,
     });
-    expect(logLines().at(-1)).toMatchObject({ level: 'error', event: 'desktop.offline_database_failed', payload: { message } });
+    expect(logLines().at(-1)).toMatchObject({
+      level: 'error',
+      event: 'desktop.offline_database_failed',
+      payload: { message },
+    });
     expect(() => getOfflineDatabase()).toThrow(message);
   });
 
   it('answers the never-opened form before any opening', () => {
     const state = getOfflineDatabaseState();
-    expect(state).toMatchObject({ initialized: false, schemaVersion: 0, journalMode: 'unknown', integrityStatus: 'unknown', pendingEvents: 0, failedEvents: 0 });
+    expect(state).toMatchObject({
+      initialized: false,
+      schemaVersion: 0,
+      journalMode: 'unknown',
+      integrityStatus: 'unknown',
+      pendingEvents: 0,
+      failedEvents: 0,
+    });
     expect(state).not.toHaveProperty('lastError');
     expect(existsSync(getOfflineDatabasePath())).toBe(false);
   });
@@ -187,14 +208,44 @@ describe('recovering interrupted events', () => {
     raw.close();
     setClock(() => new Date('2026-03-01T12:00:00.000Z'));
     const db = initializeOfflineDatabase();
-    const rows = db.prepare('SELECT event_id, status, retry_count, next_attempt_at, error_message, last_attempted_at FROM sync_events ORDER BY event_id').all();
+    const rows = db
+      .prepare(
+        'SELECT event_id, status, retry_count, next_attempt_at, error_message, last_attempted_at FROM sync_events ORDER BY event_id',
+      )
+      .all();
     expect(rows).toEqual([
-      { event_id: 'evt_a', status: 'retry', retry_count: 1, next_attempt_at: null, error_message: 'Sync was interrupted before completion and will be retried.', last_attempted_at: '2026-01-01T10:00:00.000Z' },
-      { event_id: 'evt_b', status: 'retry', retry_count: 1, next_attempt_at: null, error_message: 'Sync was interrupted before completion and will be retried.', last_attempted_at: '2026-03-01T12:00:00.000Z' },
-      { event_id: 'evt_c', status: 'pending', retry_count: 0, next_attempt_at: '2026-01-02T00:00:00.000Z', error_message: null, last_attempted_at: null },
+      {
+        event_id: 'evt_a',
+        status: 'retry',
+        retry_count: 1,
+        next_attempt_at: null,
+        error_message: 'Sync was interrupted before completion and will be retried.',
+        last_attempted_at: '2026-01-01T10:00:00.000Z',
+      },
+      {
+        event_id: 'evt_b',
+        status: 'retry',
+        retry_count: 1,
+        next_attempt_at: null,
+        error_message: 'Sync was interrupted before completion and will be retried.',
+        last_attempted_at: '2026-03-01T12:00:00.000Z',
+      },
+      {
+        event_id: 'evt_c',
+        status: 'pending',
+        retry_count: 0,
+        next_attempt_at: '2026-01-02T00:00:00.000Z',
+        error_message: null,
+        last_attempted_at: null,
+      },
     ]);
     expect(db.prepare('SELECT event_name, actor_staff_id, details_json, created_at FROM audit_log').all()).toEqual([
-      { event_name: 'sync.interrupted_events_recovered', actor_staff_id: null, details_json: '{"recovered":2}', created_at: '2026-03-01T12:00:00.000Z' },
+      {
+        event_name: 'sync.interrupted_events_recovered',
+        actor_staff_id: null,
+        details_json: '{"recovered":2}',
+        created_at: '2026-03-01T12:00:00.000Z',
+      },
     ]);
     expect(logLines().filter((l) => l.event === 'desktop.offline_sync_interrupted_events_recovered')).toEqual([
       expect.objectContaining({ level: 'warn', payload: { recovered: 2 } }),
@@ -212,6 +263,8 @@ describe('recovering interrupted events', () => {
 describe('backup names', () => {
   it('joins the path, the version and the UTC time with ":" and "." as "-"', () => {
     setClock(() => new Date('2031-01-31T08:05:09.042Z'));
-    expect(getBackupPath('/x/korvane-offline.sqlite', 12)).toBe('/x/korvane-offline.sqlite.v12.2031-01-31T08-05-09-042Z.bak');
+    expect(getBackupPath('/x/korvane-offline.sqlite', 12)).toBe(
+      '/x/korvane-offline.sqlite.v12.2031-01-31T08-05-09-042Z.bak',
+    );
   });
 });

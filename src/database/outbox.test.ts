@@ -78,6 +78,9 @@ describe('nextLocalSequence', () => {
       })(),
     ).toThrow('refused');
     expect(nextLocalSequence('k')).toBe(43);
-    expect(db.prepare("SELECT value, updated_at FROM local_meta WHERE key = 'k'").get()).toEqual({ value: '43', updated_at: '2026-05-01T10:00:00.000Z' });
+    expect(db.prepare("SELECT value, updated_at FROM local_meta WHERE key = 'k'").get()).toEqual({
+      value: '43',
+      updated_at: '2026-05-01T10:00:00.000Z',
+    });
   });
 });

@@ -2,7 +2,15 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempProfile } from '../../test/support/tempProfile.js';
-import { getBackupPath, getLogFilePath, getOfflineDatabasePath, getOfflineDatabaseState, initializeOfflineDatabase, repairOfflineDatabase, setClock } from './index.js';
+import {
+  getBackupPath,
+  getLogFilePath,
+  getOfflineDatabasePath,
+  getOfflineDatabaseState,
+  initializeOfflineDatabase,
+  repairOfflineDatabase,
+  setClock,
+} from './index.js';
 
 let profile: ReturnType<typeof useTempProfile>;
 beforeEach(() => {
@@ -31,7 +39,11 @@ describe('repairOfflineDatabase', () => {
     expect(lastLine()).toMatchObject({
       level: 'info',
       event: 'desktop.offline_database_repair_completed',
-      payload: { backupPath: result.backupPath, actions: result.actions, before: { schemaVersion: 49, integrityStatus: 'ok', pendingEvents: 0, failedEvents: 0 } },
+      payload: {
+        backupPath: result.backupPath,
+        actions: result.actions,
+        before: { schemaVersion: 49, integrityStatus: 'ok', pendingEvents: 0, failedEvents: 0 },
+      },
     });
   });
 
@@ -47,7 +59,11 @@ describe('repairOfflineDatabase', () => {
     expect(failed.reason).toBeTruthy();
     expect(failed.after.lastError).toBe(failed.reason);
     expect(getOfflineDatabaseState().lastError).toBe(failed.reason);
-    expect(lastLine()).toMatchObject({ level: 'error', event: 'desktop.offline_database_repair_failed', payload: { backupPath: blocked, actions: [], reason: failed.reason } });
+    expect(lastLine()).toMatchObject({
+      level: 'error',
+      event: 'desktop.offline_database_repair_failed',
+      payload: { backupPath: blocked, actions: [], reason: failed.reason },
+    });
 
     setClock(() => new Date('2026-05-01T09:00:01.000Z'));
     const again = await repairOfflineDatabase();
@@ -65,11 +81,16 @@ describe('repairOfflineDatabase', () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
       const result = await repairOfflineDatabase();
-      expect(result).toMatchObject({ repaired: false, actions: ['backup', 'wal_checkpoint', 'reindex', 'optimize', 'vacuum'] });
+      expect(result).toMatchObject({
+        repaired: false,
+        actions: ['backup', 'wal_checkpoint', 'reindex', 'optimize', 'vacuum'],
+      });
       expect(result.reason).toMatch(/EISDIR/);
       expect(result.after.lastError).toBe(result.reason);
       expect(existsSync(result.backupPath)).toBe(true);
-      expect(stderr.mock.calls.map((call) => String(call[0])).join('')).toContain('desktop.offline_database_repair_failed');
+      expect(stderr.mock.calls.map((call) => String(call[0])).join('')).toContain(
+        'desktop.offline_database_repair_failed',
+      );
     } finally {
       stderr.mockRestore();
     }

@@ -2,9 +2,8 @@ import type { Database } from 'better-sqlite3';
 
 /** Whether `table` has a column named exactly `column`. */
 export function hasColumn(db: Database, table: string, column: string): boolean {
-  const row = db
-    .prepare('SELECT 1 AS found FROM pragma_table_info(?) WHERE name = ?')
-    .get(table, column) as { found: number } | undefined;
+  const row = db.prepare('SELECT 1 AS found FROM pragma_table_info(?) WHERE name = ?').get(table, column) as
+    { found: number } | undefined;
   return row !== undefined;
 }
 
@@ -32,8 +31,7 @@ export function addColumnIfMissing(db: Database, table: string, column: string, 
 
 /** Whether a table of that name exists. */
 export function tableExists(db: Database, table: string): boolean {
-  const row = db
-    .prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?")
-    .get(table) as { found: number } | undefined;
+  const row = db.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as
+    { found: number } | undefined;
   return row !== undefined;
 }

@@ -44,9 +44,7 @@ export interface HeadlessCall {
 
 /** How a load in a headless window ends: at once, with a failure, or when the test says so. */
 export type HeadlessLoadOutcome =
-  | { kind: 'finish' }
-  | { kind: 'fail'; errorCode: number; errorDescription: string }
-  | { kind: 'pending' };
+  { kind: 'finish' } | { kind: 'fail'; errorCode: number; errorDescription: string } | { kind: 'pending' };
 
 export interface HeadlessPlatformOptions {
   platform?: NodeJS.Platform;
@@ -392,11 +390,7 @@ export class HeadlessWindow implements PlatformWindow {
   }
 
   /** A load fails; in the main frame by default. */
-  failLoad(
-    errorCode: number,
-    errorDescription: string,
-    options: { url?: string; isMainFrame?: boolean } = {},
-  ): void {
+  failLoad(errorCode: number, errorDescription: string, options: { url?: string; isMainFrame?: boolean } = {}): void {
     if (this.destroyed) return;
     const isMainFrame = options.isMainFrame !== false;
     const failure: LoadFailure = {
@@ -534,7 +528,11 @@ export class HeadlessPlatform implements Platform {
   }
 
   record(action: string, detail?: unknown, windowId?: number): void {
-    this.calls.push({ action, ...(windowId !== undefined ? { windowId } : {}), ...(detail !== undefined ? { detail } : {}) });
+    this.calls.push({
+      action,
+      ...(windowId !== undefined ? { windowId } : {}),
+      ...(detail !== undefined ? { detail } : {}),
+    });
   }
 
   /** The recorded calls of one action. */

@@ -66,9 +66,13 @@ function open(key: Buffer, bytes: Buffer): string {
   decipher.setAAD(ASSOCIATED_DATA);
   decipher.setAuthTag(tag);
   try {
-    return Buffer.concat([decipher.update(bytes.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    return Buffer.concat([decipher.update(bytes.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+      'utf8',
+    );
   } catch {
-    throw new Error('Protected desktop secret could not be recovered with this terminal key (it was protected for another user or computer).');
+    throw new Error(
+      'Protected desktop secret could not be recovered with this terminal key (it was protected for another user or computer).',
+    );
   }
 }
 
@@ -194,7 +198,9 @@ export function createKeyFileSecretProtection(options: KeyFileSecretProtectionOp
       found = readKeyFile(keyPath());
     }
     if (found.kind === 'key') return found.key;
-    throw new Error(`Terminal secret protection is unavailable: ${found.kind === 'missing' ? 'its key file is missing' : found.reason}.`);
+    throw new Error(
+      `Terminal secret protection is unavailable: ${found.kind === 'missing' ? 'its key file is missing' : found.reason}.`,
+    );
   }
 
   return {

@@ -11,7 +11,17 @@ import {
   recordOfflineCashMovement,
   upsertOfflineProducts,
 } from './index.js';
-import { count, logLines, one, openTill, outbox, rows, SHOP_ID, TERMINAL_ID, type Till } from './testFixture.js';
+import {
+  count,
+  logLines,
+  one,
+  openTill,
+  outbox,
+  rows,
+  SHOP_ID,
+  TERMINAL_ID,
+  type Till,
+} from '../../test/support/tillFixture.js';
 
 let till: Till;
 beforeEach(() => {
@@ -21,7 +31,10 @@ afterEach(() => till.dispose());
 
 function sellRice(businessDate: string): string {
   upsertOfflineProducts({ products: [{ productId: 'p-rice', name: 'Rice', currentStock: 10 }] });
-  return createOfflineSale({ businessDate, lines: [{ productId: 'p-rice', productName: 'Rice', quantity: 1, unitPrice: 300 }] }).saleId;
+  return createOfflineSale({
+    businessDate,
+    lines: [{ productId: 'p-rice', productName: 'Rice', quantity: 1, unitPrice: 300 }],
+  }).saleId;
 }
 
 /** An active return that paid cash out of the session. */
@@ -40,12 +53,29 @@ function refundInCash(saleId: string, sessionId: string, amount: number): string
 describe('cash sessions', () => {
   it('opens once, records each movement type, keeps the expected cash and closes with its discrepancy', () => {
     expect(getCurrentOfflineCashSession()).toBeNull();
-    const opened = openOfflineCashSession({ sessionId: 'cash-1', openingCash: '100', notes: ' float ', actorStaffId: 'staff-1', payload: { drawer: 1 } });
+    const opened = openOfflineCashSession({
+      sessionId: 'cash-1',
+      openingCash: '100',
+      notes: ' float ',
+      actorStaffId: 'staff-1',
+      payload: { drawer: 1 },
+    });
     expect(opened).toEqual({
-      sessionId: 'cash-1', shopId: SHOP_ID, terminalId: TERMINAL_ID, actorStaffId: 'staff-1', status: 'open',
-      openingCash: 100, expectedCash: 100, actualCash: null, discrepancy: null,
+      sessionId: 'cash-1',
+      shopId: SHOP_ID,
+      terminalId: TERMINAL_ID,
+      actorStaffId: 'staff-1',
+      status: 'open',
+      openingCash: 100,
+      expectedCash: 100,
+      actualCash: null,
+      discrepancy: null,
       // Cash sessions take today's UTC date, unlike the sale's local date.
-      businessDate: '2026-03-14', openedAt: '2026-03-14T22:30:00.000Z', closedAt: null, notes: 'float', syncStatus: 'pending',
+      businessDate: '2026-03-14',
+      openedAt: '2026-03-14T22:30:00.000Z',
+      closedAt: null,
+      notes: 'float',
+      syncStatus: 'pending',
     });
     // An open session answers itself; the request (even a malformed date) is ignored.
     expect(openOfflineCashSession({ openingCash: 5, businessDate: 'soon' })).toEqual(opened);
@@ -57,12 +87,42 @@ describe('cash sessions', () => {
     const refund = recordOfflineCashMovement({ movementType: 'refund', amount: 1, movementId: 'move-x' });
     expect(refund).toEqual({ movementId: 'move-x', sessionId: 'cash-1', expectedCash: 321 });
 
-    expect(rows('SELECT movement_type, amount, reason, sale_id, business_date, shop_id FROM cash_movements ORDER BY rowid')).toEqual([
-      { movement_type: 'cash_in', amount: 50, reason: 'change', sale_id: null, business_date: '2026-03-14', shop_id: SHOP_ID },
+    expect(
+      rows('SELECT movement_type, amount, reason, sale_id, business_date, shop_id FROM cash_movements ORDER BY rowid'),
+    ).toEqual([
+      {
+        movement_type: 'cash_in',
+        amount: 50,
+        reason: 'change',
+        sale_id: null,
+        business_date: '2026-03-14',
+        shop_id: SHOP_ID,
+      },
       // A cash sale carries its sale's business date and links the sale to the session.
-      { movement_type: 'cash_sale', amount: 200, reason: null, sale_id: saleId, business_date: '2026-03-13', shop_id: SHOP_ID },
-      { movement_type: 'cash_out', amount: 30, reason: null, sale_id: null, business_date: '2026-03-14', shop_id: SHOP_ID },
-      { movement_type: 'cash_in', amount: 1, reason: null, sale_id: null, business_date: '2026-03-14', shop_id: SHOP_ID },
+      {
+        movement_type: 'cash_sale',
+        amount: 200,
+        reason: null,
+        sale_id: saleId,
+        business_date: '2026-03-13',
+        shop_id: SHOP_ID,
+      },
+      {
+        movement_type: 'cash_out',
+        amount: 30,
+        reason: null,
+        sale_id: null,
+        business_date: '2026-03-14',
+        shop_id: SHOP_ID,
+      },
+      {
+        movement_type: 'cash_in',
+        amount: 1,
+        reason: null,
+        sale_id: null,
+        business_date: '2026-03-14',
+        shop_id: SHOP_ID,
+      },
     ]);
     expect(one('SELECT cash_session_id FROM sales')).toEqual({ cash_session_id: 'cash-1' });
 
@@ -76,28 +136,61 @@ describe('cash sessions', () => {
     till.setTime('2026-03-15T06:00:00.000Z');
     const closed = closeOfflineCashSession({ actualCash: 300, notes: 'short', businessDate: '2026-03-15' });
     expect(closed).toMatchObject({
-      status: 'closed', expectedCash: 321, actualCash: 300, discrepancy: -21, closedAt: '2026-03-15T06:00:00.000Z',
-      notes: 'short', businessDate: '2026-03-14',
+      status: 'closed',
+      expectedCash: 321,
+      actualCash: 300,
+      discrepancy: -21,
+      closedAt: '2026-03-15T06:00:00.000Z',
+      notes: 'short',
+      businessDate: '2026-03-14',
     });
     expect(getCurrentOfflineCashSession()).toBeNull();
 
     const events = outbox().filter((event) => event.event_type.startsWith('CASH_'));
     expect(events.map((event) => event.event_type)).toEqual([
-      'CASH_SESSION_OPENED', 'CASH_MOVEMENT_RECORDED', 'CASH_MOVEMENT_RECORDED', 'CASH_MOVEMENT_RECORDED', 'CASH_MOVEMENT_RECORDED', 'CASH_SESSION_CLOSED',
+      'CASH_SESSION_OPENED',
+      'CASH_MOVEMENT_RECORDED',
+      'CASH_MOVEMENT_RECORDED',
+      'CASH_MOVEMENT_RECORDED',
+      'CASH_MOVEMENT_RECORDED',
+      'CASH_SESSION_CLOSED',
     ]);
     expect(events[0]).toMatchObject({
-      idempotency_key: `${SHOP_ID}:${TERMINAL_ID}:CASH_SESSION_OPENED:cash-1`, actor_staff_id: 'staff-1',
-      payload: { sessionId: 'cash-1', openingCash: 100, businessDate: '2026-03-14', openedAt: '2026-03-14T22:30:00.000Z', notes: 'float', payload: { drawer: 1 } },
+      idempotency_key: `${SHOP_ID}:${TERMINAL_ID}:CASH_SESSION_OPENED:cash-1`,
+      actor_staff_id: 'staff-1',
+      payload: {
+        sessionId: 'cash-1',
+        openingCash: 100,
+        businessDate: '2026-03-14',
+        openedAt: '2026-03-14T22:30:00.000Z',
+        notes: 'float',
+        payload: { drawer: 1 },
+      },
     });
     expect(events[2].payload).toEqual({
-      movementId: expect.stringMatching(/^cashmove_/), sessionId: 'cash-1', movementType: 'cash_sale', amount: 200,
-      businessDate: '2026-03-13', reason: null, saleId, recordedAt: '2026-03-14T22:30:00.000Z',
+      movementId: expect.stringMatching(/^cashmove_/),
+      sessionId: 'cash-1',
+      movementType: 'cash_sale',
+      amount: 200,
+      businessDate: '2026-03-13',
+      reason: null,
+      saleId,
+      recordedAt: '2026-03-14T22:30:00.000Z',
     });
     expect(events[4].idempotency_key).toBe(`${SHOP_ID}:${TERMINAL_ID}:CASH_MOVEMENT_RECORDED:move-x`);
     // The row keeps the session's own date; the event carries the date given at the close.
     expect(events[5]).toMatchObject({
-      idempotency_key: `${SHOP_ID}:${TERMINAL_ID}:CASH_SESSION_CLOSED:cash-1`, actor_staff_id: 'staff-1',
-      payload: { sessionId: 'cash-1', expectedCash: 321, actualCash: 300, discrepancy: -21, businessDate: '2026-03-15', closedAt: '2026-03-15T06:00:00.000Z', notes: 'short' },
+      idempotency_key: `${SHOP_ID}:${TERMINAL_ID}:CASH_SESSION_CLOSED:cash-1`,
+      actor_staff_id: 'staff-1',
+      payload: {
+        sessionId: 'cash-1',
+        expectedCash: 321,
+        actualCash: 300,
+        discrepancy: -21,
+        businessDate: '2026-03-15',
+        closedAt: '2026-03-15T06:00:00.000Z',
+        notes: 'short',
+      },
     });
     expect(logLines('desktop.offline_cash_session_closed').map((line) => line.payload)).toEqual([
       { sessionId: 'cash-1', expectedCash: 321, actualCash: 300, discrepancy: -21 },
@@ -128,31 +221,66 @@ describe('cash sessions', () => {
       /UNIQUE constraint failed: sync_events.idempotency_key/,
     );
     expect(one('SELECT actual_cash, discrepancy, closed_at, notes, expected_cash FROM cash_sessions')).toEqual({
-      actual_cash: 40, discrepancy: 0, closed_at: '2026-03-14T22:30:00.000Z', notes: null, expected_cash: 50,
+      actual_cash: 40,
+      discrepancy: 0,
+      closed_at: '2026-03-14T22:30:00.000Z',
+      notes: null,
+      expected_cash: 50,
     });
     expect(count('sync_events')).toBe(eventsBefore);
   });
 
   it('closes a session without a terminal under "local-terminal" and counts missing cash as 0', () => {
     getOfflineDatabase()
-      .prepare(`INSERT INTO cash_sessions (session_id, shop_id, status, opening_cash, expected_cash, opened_at)
-                VALUES ('cash-old', 'shop-2', 'open', 75, 75, '2026-03-10T08:00:00.000Z')`)
+      .prepare(
+        `INSERT INTO cash_sessions (session_id, shop_id, status, opening_cash, expected_cash, opened_at)
+                VALUES ('cash-old', 'shop-2', 'open', 75, 75, '2026-03-10T08:00:00.000Z')`,
+      )
       .run();
     const closed = closeOfflineCashSession({ sessionId: 'cash-old' });
-    expect(closed).toMatchObject({ shopId: 'shop-2', terminalId: null, actualCash: 0, discrepancy: -75, businessDate: '2026-03-14' });
+    expect(closed).toMatchObject({
+      shopId: 'shop-2',
+      terminalId: null,
+      actualCash: 0,
+      discrepancy: -75,
+      businessDate: '2026-03-14',
+    });
     expect(outbox().at(-1)).toMatchObject({
-      event_type: 'CASH_SESSION_CLOSED', shop_id: 'shop-2', terminal_id: null, actor_staff_id: null,
+      event_type: 'CASH_SESSION_CLOSED',
+      shop_id: 'shop-2',
+      terminal_id: null,
+      actor_staff_id: null,
       idempotency_key: 'shop-2:local-terminal:CASH_SESSION_CLOSED:cash-old',
     });
   });
 
   it.each<[string, () => unknown, string | RegExp]>([
-    ['a malformed opening date', () => openOfflineCashSession({ businessDate: '14/03/2026' }), 'businessDate must be YYYY-MM-DD.'],
-    ['an object as opening date', () => openOfflineCashSession({ businessDate: { day: 14 } }), 'businessDate must be YYYY-MM-DD.'],
-    ['a movement with no session open', () => recordOfflineCashMovement({ amount: 10 }), 'Open an offline cash session before recording cash movements.'],
-    ['a movement on an unknown session', () => recordOfflineCashMovement({ sessionId: 'cash-x', amount: 10 }), 'Open an offline cash session before recording cash movements.'],
+    [
+      'a malformed opening date',
+      () => openOfflineCashSession({ businessDate: '14/03/2026' }),
+      'businessDate must be YYYY-MM-DD.',
+    ],
+    [
+      'an object as opening date',
+      () => openOfflineCashSession({ businessDate: { day: 14 } }),
+      'businessDate must be YYYY-MM-DD.',
+    ],
+    [
+      'a movement with no session open',
+      () => recordOfflineCashMovement({ amount: 10 }),
+      'Open an offline cash session before recording cash movements.',
+    ],
+    [
+      'a movement on an unknown session',
+      () => recordOfflineCashMovement({ sessionId: 'cash-x', amount: 10 }),
+      'Open an offline cash session before recording cash movements.',
+    ],
     ['a close with no session open', () => closeOfflineCashSession({}), 'No open offline cash session was found.'],
-    ['a close of an unknown session', () => closeOfflineCashSession({ sessionId: 'cash-x' }), 'No open offline cash session was found.'],
+    [
+      'a close of an unknown session',
+      () => closeOfflineCashSession({ sessionId: 'cash-x' }),
+      'No open offline cash session was found.',
+    ],
     ['an object as notes', () => openOfflineCashSession({ notes: ['a'] }), 'notes must be a text value.'],
   ])('refuses %s', (_name, run, message) => {
     expect(run).toThrow(message);

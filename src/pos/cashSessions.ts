@@ -1,13 +1,13 @@
 // Cash sessions at the till's drawer: opening with a float, cash movements,
 // the expected cash and the close with its discrepancy. No audit rows.
 
-import { roundMoney } from './money.js';
+import { roundMoney } from '../common/money.js';
 import { appendSyncEvent, nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import { getCashContext } from './context.js';
-import { readUtcBusinessDate } from './dates.js';
-import { idempotencyKey, localId } from './identifiers.js';
+import { readUtcBusinessDate } from '../common/dates.js';
+import { idempotencyKey, localId } from '../common/identifiers.js';
 import { LOCAL_TERMINAL_ID } from '../terminal/index.js';
-import { asRecord, optionalText, readNumber, type PlainRecord } from './inputRules.js';
+import { asRecord, optionalText, readNumber, type PlainRecord } from '../common/readers.js';
 import { inTransaction, statement } from '../database/index.js';
 
 export const CASH_SESSION_OPENED = 'CASH_SESSION_OPENED';
@@ -245,7 +245,9 @@ export function recordOfflineCashMovement(request: RecordOfflineCashMovementRequ
 
   const timestamp = nowIso();
   const saleId = optionalText(input.saleId, 'saleId');
-  const sale = saleId ? (statement(readSaleDate).get(saleId) as { business_date: string | null } | undefined) : undefined;
+  const sale = saleId
+    ? (statement(readSaleDate).get(saleId) as { business_date: string | null } | undefined)
+    : undefined;
   const businessDate = readUtcBusinessDate(input.businessDate, sale?.business_date, session.business_date);
   const movementId = optionalText(input.movementId, 'movementId') ?? localId('cashmove');
   const actorStaffId = optionalText(input.actorStaffId, 'actorStaffId');
@@ -350,4 +352,3 @@ export function closeOfflineCashSession(request: CloseOfflineCashSessionRequest)
   });
   return toCashSession(readSessionRow(session.session_id) as CashSessionRow);
 }
-

@@ -2,7 +2,17 @@ process.env.TZ = 'Africa/Dar_es_Salaam';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOfflineInvoice, createOfflineQuote, listOfflineInvoices, updateOfflineInvoiceStatus } from './index.js';
-import { auditRows, count, logLines, one, openTill, outbox, SHOP_ID, TERMINAL_ID, type Till } from './testFixture.js';
+import {
+  auditRows,
+  count,
+  logLines,
+  one,
+  openTill,
+  outbox,
+  SHOP_ID,
+  TERMINAL_ID,
+  type Till,
+} from '../../test/support/tillFixture.js';
 
 let till: Till;
 beforeEach(() => {
@@ -85,7 +95,18 @@ describe('createOfflineInvoice and createOfflineQuote', () => {
       dueAt: null,
       validUntil: 'next Friday',
       notes: null,
-      lines: [{ lineId, productId: null, productName: 'Cement bag', quantity: 3, unitPrice: 200, discountTotal: 0, lineTotal: 600, payload: { grade: '42.5' } }],
+      lines: [
+        {
+          lineId,
+          productId: null,
+          productName: 'Cement bag',
+          quantity: 3,
+          unitPrice: 200,
+          discountTotal: 0,
+          lineTotal: 600,
+          payload: { grade: '42.5' },
+        },
+      ],
       localCreatedAt: '2026-03-14T22:30:00.000Z',
       payload: { ref: 'Q-7' },
     });
@@ -114,7 +135,12 @@ describe('createOfflineInvoice and createOfflineQuote', () => {
   ])('refuses %j', (request, message) => {
     const audits = count('audit_log');
     expect(() => createOfflineInvoice(request)).toThrow(message);
-    expect([count('invoices'), count('invoice_lines'), count('sync_events'), count('audit_log')]).toEqual([0, 0, 0, audits]);
+    expect([count('invoices'), count('invoice_lines'), count('sync_events'), count('audit_log')]).toEqual([
+      0,
+      0,
+      0,
+      audits,
+    ]);
   });
 });
 
@@ -123,10 +149,20 @@ describe('updateOfflineInvoiceStatus', () => {
     const quote = createOfflineQuote({ invoiceId: 'q-1', lines: oneLine, amountPaid: 40, notes: 'Valid a week' });
     till.setTime('2026-03-15T08:00:00.000Z');
     const sent = updateOfflineInvoiceStatus({ invoiceId: 'q-1', status: 'sent', actorStaffId: 'staff-2' });
-    expect(sent).toMatchObject({ status: 'sent', amountPaid: 40, notes: 'Valid a week', updatedAt: '2026-03-15T08:00:00.000Z', lines: quote.lines });
-    expect(updateOfflineInvoiceStatus({ invoiceId: 'q-1', status: 'sent', amountPaid: null, notes: '' })).toMatchObject({ amountPaid: 40, notes: 'Valid a week' });
+    expect(sent).toMatchObject({
+      status: 'sent',
+      amountPaid: 40,
+      notes: 'Valid a week',
+      updatedAt: '2026-03-15T08:00:00.000Z',
+      lines: quote.lines,
+    });
+    expect(updateOfflineInvoiceStatus({ invoiceId: 'q-1', status: 'sent', amountPaid: null, notes: '' })).toMatchObject(
+      { amountPaid: 40, notes: 'Valid a week' },
+    );
     expect(updateOfflineInvoiceStatus({ invoiceId: 'q-1', status: 'paid', amountPaid: 0 }).amountPaid).toBe(0);
-    expect(updateOfflineInvoiceStatus({ invoiceId: 'q-1', status: 'paid', amountPaid: 1234.567 }).amountPaid).toBe(1234.567);
+    expect(updateOfflineInvoiceStatus({ invoiceId: 'q-1', status: 'paid', amountPaid: 1234.567 }).amountPaid).toBe(
+      1234.567,
+    );
 
     const events = outbox().filter((event) => event.event_type === 'QUOTE_STATUS_UPDATED');
     expect(events).toHaveLength(4);
@@ -169,11 +205,13 @@ describe('updateOfflineInvoiceStatus', () => {
 
 describe('listOfflineInvoices', () => {
   beforeEach(() => {
-    for (const [index, [id, make]] of ([
-      ['q-1', createOfflineQuote],
-      ['i-1', createOfflineInvoice],
-      ['q-2', createOfflineQuote],
-    ] as const).entries()) {
+    for (const [index, [id, make]] of (
+      [
+        ['q-1', createOfflineQuote],
+        ['i-1', createOfflineInvoice],
+        ['q-2', createOfflineQuote],
+      ] as const
+    ).entries()) {
       till.setTime(`2026-03-15T0${index}:00:00.000Z`);
       make({ invoiceId: id, lines: id === 'i-1' ? [...oneLine, { productName: 'Sand', quantity: 1 }] : oneLine });
     }

@@ -14,11 +14,11 @@ import {
   normalizeCommercialLines,
   vocabularyFilter,
 } from './commercialLines.js';
-import { localId } from './identifiers.js';
-import { asRecord, parsePayload, readNumber, requiredText, unchangedText } from './inputRules.js';
+import { localId } from '../common/identifiers.js';
+import { asRecord, parsePayload, readNumber, requiredText, unchangedText } from '../common/readers.js';
 import { insertPricedLine, subtotalOf, type PricedLine } from './pricedLines.js';
 import { inTransaction, statement } from '../database/index.js';
-import { storedNumber, storedTextOrNull } from './storedValues.js';
+import { storedNumber, storedTextOrNull } from '../common/storedValues.js';
 
 export const documentTypes = ['invoice', 'quote'] as const;
 export const documentStatuses = ['draft', 'sent', 'accepted', 'paid', 'void', 'cancelled', 'expired'] as const;
@@ -187,8 +187,7 @@ function withLines(rows: DocumentRow[]): CommercialDocument[] {
 
 function readDocumentRow(invoiceId: string): DocumentRow | null {
   const row = statement(`SELECT ${DOCUMENT_COLUMNS} FROM invoices WHERE invoice_id = ?`).get(invoiceId) as
-    | DocumentRow
-    | undefined;
+    DocumentRow | undefined;
   return row ?? null;
 }
 
@@ -228,7 +227,11 @@ export function createCommercialDocument(
   const timestamp = nowIso();
   const invoiceId = unchangedText(input.invoiceId, 'invoiceId') ?? localId(documentType);
   const eventId = localId('evt');
-  const lines = normalizeCommercialLines(input.lines, 'invoice_line', 'At least one invoice or quote line is required.');
+  const lines = normalizeCommercialLines(
+    input.lines,
+    'invoice_line',
+    'At least one invoice or quote line is required.',
+  );
   const subtotal = subtotalOf(lines);
   const discountTotal = nonNegativeAmount(input.discountTotal);
   const taxTotal = nonNegativeAmount(input.taxTotal);
@@ -360,6 +363,8 @@ export function listOfflineInvoices(request?: ListOfflineInvoicesRequest | null)
   const limit = listLimit(input.limit);
   const types = vocabularyFilter(input.documentTypes, 'documentTypes', documentTypes, 4);
   const statuses = vocabularyFilter(input.statuses, 'statuses', documentStatuses, 8);
-  const rows = statement(listDocuments).all(...listArguments(context.shopId, [types, statuses], limit)) as DocumentRow[];
+  const rows = statement(listDocuments).all(
+    ...listArguments(context.shopId, [types, statuses], limit),
+  ) as DocumentRow[];
   return withLines(rows);
 }

@@ -5,8 +5,8 @@
 import { appendSyncEvent } from '../database/index.js';
 import { getTerminalContext } from '../terminal/index.js';
 import { appendAuditRow } from '../database/index.js';
-import { idempotencyKey, localId } from './identifiers.js';
-import { asRecord, boundedLimit, optionalText, readNumber, requiredText, type PlainRecord } from './inputRules.js';
+import { idempotencyKey, localId } from '../common/identifiers.js';
+import { asRecord, boundedLimit, optionalText, readNumber, requiredText, type PlainRecord } from '../common/readers.js';
 import { readLineFigures, type PricedLine } from './pricedLines.js';
 
 export const ORDERS_NOT_PROVISIONED = 'Desktop terminal is not provisioned for offline orders.';
@@ -43,7 +43,11 @@ export function normalizeCommercialLine(value: unknown, lineIdPrefix: string): C
 }
 
 /** The request's lines in order, failing at the first bad one; anything but a list counts as no lines. */
-export function normalizeCommercialLines(value: unknown, lineIdPrefix: string, noLinesMessage: string): CommercialLine[] {
+export function normalizeCommercialLines(
+  value: unknown,
+  lineIdPrefix: string,
+  noLinesMessage: string,
+): CommercialLine[] {
   const entries = Array.isArray(value) ? value : [];
   if (entries.length === 0) throw new Error(noLinesMessage);
   return entries.map((entry) => normalizeCommercialLine(entry, lineIdPrefix));

@@ -2,7 +2,7 @@
 // entries that move it (sales on account, returns and their cancellations).
 
 import { statement } from '../database/index.js';
-import { storedNumber } from './storedValues.js';
+import { storedNumber } from '../common/storedValues.js';
 
 const readBalanceInShop = 'SELECT balance FROM customers_cache WHERE customer_id = ? AND shop_id = ?';
 const readBalanceById = 'SELECT balance FROM customers_cache WHERE customer_id = ?';

@@ -9,7 +9,18 @@ import {
   updateOfflineOrderStatus,
   upsertOfflineProducts,
 } from './index.js';
-import { auditRows, count, logLines, one, openTill, outbox, rows, SHOP_ID, TERMINAL_ID, type Till } from './testFixture.js';
+import {
+  auditRows,
+  count,
+  logLines,
+  one,
+  openTill,
+  outbox,
+  rows,
+  SHOP_ID,
+  TERMINAL_ID,
+  type Till,
+} from '../../test/support/tillFixture.js';
 
 let till: Till;
 beforeEach(() => {
@@ -80,7 +91,11 @@ describe('createOfflineOrder', () => {
       line_total: 250,
       payload_json: '{"shelf":"A"}',
     });
-    expect(lines[1]).toMatchObject({ line_id: expect.stringMatching(/^order_line_/), product_id: null, line_total: 80 });
+    expect(lines[1]).toMatchObject({
+      line_id: expect.stringMatching(/^order_line_/),
+      product_id: null,
+      line_total: 80,
+    });
 
     const [event] = outbox();
     expect(event).toMatchObject({
@@ -103,8 +118,26 @@ describe('createOfflineOrder', () => {
       total: 500,
       notes: null,
       lines: [
-        { lineId: 'ol-1', productId: 'p-rice', productName: 'Rice 1kg', quantity: 2, unitPrice: 150, discountTotal: 50, lineTotal: 250, payload: { shelf: 'A' } },
-        { lineId: lines[1].line_id, productId: null, productName: 'Cooking oil', quantity: 1, unitPrice: 80, discountTotal: 0, lineTotal: 80, payload: {} },
+        {
+          lineId: 'ol-1',
+          productId: 'p-rice',
+          productName: 'Rice 1kg',
+          quantity: 2,
+          unitPrice: 150,
+          discountTotal: 50,
+          lineTotal: 250,
+          payload: { shelf: 'A' },
+        },
+        {
+          lineId: lines[1].line_id,
+          productId: null,
+          productName: 'Cooking oil',
+          quantity: 1,
+          unitPrice: 80,
+          discountTotal: 0,
+          lineTotal: 80,
+          payload: {},
+        },
       ],
       localCreatedAt: '2026-03-14T22:30:00.000Z',
       payload: { channel: 'phone' },
@@ -132,7 +165,10 @@ describe('createOfflineOrder', () => {
     [{ lines: [] }, 'At least one order line is required.'],
     [{ lines: 'two lines' }, 'At least one order line is required.'],
     [{ lines: [{ productName: ' ', quantity: 1 }] }, 'line.productName is required.'],
-    [{ lines: [{ productName: 'Rice', quantity: 1 }, { productName: 'Oil' }] }, 'Quantity must be greater than zero for Oil.'],
+    [
+      { lines: [{ productName: 'Rice', quantity: 1 }, { productName: 'Oil' }] },
+      'Quantity must be greater than zero for Oil.',
+    ],
     [{ lines: [{ productName: 'Oil', quantity: 1, unitPrice: -1 }] }, 'Unit price cannot be negative for Oil.'],
     [{ lines: ['Rice'] }, 'Each line must be a record.'],
     [{ lines: twoLines, customerName: { first: 'Asha' } }, 'customerName must be a text value.'],
@@ -140,11 +176,21 @@ describe('createOfflineOrder', () => {
   ])('refuses %j', (request, message) => {
     const audits = count('audit_log');
     expect(() => createOfflineOrder(request)).toThrow(message);
-    expect([count('orders'), count('order_lines'), count('sync_events'), count('audit_log')]).toEqual([0, 0, 0, audits]);
+    expect([count('orders'), count('order_lines'), count('sync_events'), count('audit_log')]).toEqual([
+      0,
+      0,
+      0,
+      audits,
+    ]);
   });
 
   it('keeps a line whose discount exceeds its amount at 0, and prices a line without a unit price free', () => {
-    const order = createOfflineOrder({ lines: [{ productName: 'Rice', quantity: 1, unitPrice: 10, discountTotal: 99 }, { productName: 'Bag', quantity: 3 }] });
+    const order = createOfflineOrder({
+      lines: [
+        { productName: 'Rice', quantity: 1, unitPrice: 10, discountTotal: 99 },
+        { productName: 'Bag', quantity: 3 },
+      ],
+    });
     expect(order.subtotal).toBe(0);
     expect(rows('SELECT line_total FROM order_lines')).toEqual([{ line_total: 0 }, { line_total: 0 }]);
   });
@@ -152,7 +198,9 @@ describe('createOfflineOrder', () => {
   it('fails without a shop', () => {
     till.dispose();
     till = openTill({ provision: false });
-    expect(() => createOfflineOrder({ lines: twoLines })).toThrow('Desktop terminal is not provisioned for offline orders.');
+    expect(() => createOfflineOrder({ lines: twoLines })).toThrow(
+      'Desktop terminal is not provisioned for offline orders.',
+    );
     expect(() => listOfflineOrders()).toThrow('Desktop terminal is not provisioned for offline orders.');
   });
 });
@@ -165,7 +213,12 @@ describe('order status changes', () => {
   it('moves to any status with its own event each time; notes change only when given', () => {
     at('2026-03-15T08:00:00.000Z');
     const ready = updateOfflineOrderStatus({ orderId: ' order-1 ', status: 'ready', actorStaffId: 'staff-2' });
-    expect(ready).toMatchObject({ status: 'ready', notes: 'Call first', updatedAt: '2026-03-15T08:00:00.000Z', syncStatus: 'pending' });
+    expect(ready).toMatchObject({
+      status: 'ready',
+      notes: 'Call first',
+      updatedAt: '2026-03-15T08:00:00.000Z',
+      syncStatus: 'pending',
+    });
     updateOfflineOrderStatus({ orderId: 'order-1', status: 'ready', notes: 'Second call' });
     const cancelled = cancelOfflineOrder({ orderId: 'order-1', status: 'delivered' });
     expect(cancelled).toMatchObject({ status: 'cancelled', notes: 'Second call' });
@@ -178,7 +231,9 @@ describe('order status changes', () => {
       ['ready', 'cancelled'],
       ['cancelled', 'cancelled'],
     ]);
-    expect(events[0].idempotency_key).toBe(`${SHOP_ID}:${TERMINAL_ID}:ORDER_STATUS_UPDATED:order-1:${events[0].event_id}`);
+    expect(events[0].idempotency_key).toBe(
+      `${SHOP_ID}:${TERMINAL_ID}:ORDER_STATUS_UPDATED:order-1:${events[0].event_id}`,
+    );
     expect(new Set(events.map((event) => event.idempotency_key)).size).toBe(4);
     expect(events[0].payload).toEqual({
       orderId: 'order-1',
@@ -212,17 +267,48 @@ describe('recordOfflineOrderFulfillment', () => {
 
   it('records steps: picked up stamps the fulfilment time, delivered and cancelled carry over, a later step keeps the time', () => {
     at('2026-03-15T08:00:00.000Z');
-    const packed = recordOfflineOrderFulfillment({ orderId: 'order-1', fulfillmentStatus: 'packed', pickupStatus: 'ready', locationNote: 'Shelf 3', payload: { bag: 2 } });
-    expect(packed).toMatchObject({ status: 'pending', fulfillmentStatus: 'packed', pickupStatus: 'ready', deliveryStatus: null, fulfilledAt: null, lastFulfillmentEventAt: '2026-03-15T08:00:00.000Z' });
+    const packed = recordOfflineOrderFulfillment({
+      orderId: 'order-1',
+      fulfillmentStatus: 'packed',
+      pickupStatus: 'ready',
+      locationNote: 'Shelf 3',
+      payload: { bag: 2 },
+    });
+    expect(packed).toMatchObject({
+      status: 'pending',
+      fulfillmentStatus: 'packed',
+      pickupStatus: 'ready',
+      deliveryStatus: null,
+      fulfilledAt: null,
+      lastFulfillmentEventAt: '2026-03-15T08:00:00.000Z',
+    });
 
     at('2026-03-15T09:00:00.000Z');
-    const pickedUp = recordOfflineOrderFulfillment({ orderId: 'order-1', fulfillmentStatus: 'picked_up', deliveryStatus: 'delivered', actorStaffId: 'staff-3' });
-    expect(pickedUp).toMatchObject({ status: 'pending', pickupStatus: 'ready', deliveryStatus: 'delivered', fulfilledAt: '2026-03-15T09:00:00.000Z' });
+    const pickedUp = recordOfflineOrderFulfillment({
+      orderId: 'order-1',
+      fulfillmentStatus: 'picked_up',
+      deliveryStatus: 'delivered',
+      actorStaffId: 'staff-3',
+    });
+    expect(pickedUp).toMatchObject({
+      status: 'pending',
+      pickupStatus: 'ready',
+      deliveryStatus: 'delivered',
+      fulfilledAt: '2026-03-15T09:00:00.000Z',
+    });
 
     at('2026-03-15T10:00:00.000Z');
-    expect(recordOfflineOrderFulfillment({ orderId: 'order-1', fulfillmentStatus: 'failed' })).toMatchObject({ status: 'pending', fulfilledAt: '2026-03-15T09:00:00.000Z' });
-    expect(recordOfflineOrderFulfillment({ orderId: 'order-1', fulfillmentStatus: 'delivered' })).toMatchObject({ status: 'delivered', fulfilledAt: '2026-03-15T10:00:00.000Z' });
-    expect(recordOfflineOrderFulfillment({ orderId: 'order-1', fulfillmentStatus: 'cancelled', notes: 'Customer left' })).toMatchObject({ status: 'cancelled', notes: 'Customer left' });
+    expect(recordOfflineOrderFulfillment({ orderId: 'order-1', fulfillmentStatus: 'failed' })).toMatchObject({
+      status: 'pending',
+      fulfilledAt: '2026-03-15T09:00:00.000Z',
+    });
+    expect(recordOfflineOrderFulfillment({ orderId: 'order-1', fulfillmentStatus: 'delivered' })).toMatchObject({
+      status: 'delivered',
+      fulfilledAt: '2026-03-15T10:00:00.000Z',
+    });
+    expect(
+      recordOfflineOrderFulfillment({ orderId: 'order-1', fulfillmentStatus: 'cancelled', notes: 'Customer left' }),
+    ).toMatchObject({ status: 'cancelled', notes: 'Customer left' });
 
     const steps = rows<Record<string, unknown>>('SELECT * FROM order_fulfillment_events ORDER BY rowid');
     const events = outbox().filter((event) => event.event_type === 'ORDER_FULFILLMENT_UPDATED');
@@ -241,7 +327,9 @@ describe('recordOfflineOrderFulfillment', () => {
       sync_event_id: events[1].event_id,
     });
     expect(steps[0].payload_json).toBe('{"bag":2}');
-    expect(events[1].idempotency_key).toBe(`${SHOP_ID}:${TERMINAL_ID}:ORDER_FULFILLMENT_UPDATED:order-1:${steps[1].fulfillment_event_id}`);
+    expect(events[1].idempotency_key).toBe(
+      `${SHOP_ID}:${TERMINAL_ID}:ORDER_FULFILLMENT_UPDATED:order-1:${steps[1].fulfillment_event_id}`,
+    );
     expect(events[1].payload).toEqual({
       fulfillmentEventId: steps[1].fulfillment_event_id,
       orderId: 'order-1',
@@ -283,11 +371,20 @@ describe('recordOfflineOrderFulfillment', () => {
     [{ fulfillmentStatus: 'packed' }, 'orderId is required.'],
     [{ orderId: 'order-1' }, 'fulfillmentStatus is required.'],
     [{ orderId: 'order-1', fulfillmentStatus: 'shipped' }, 'Unsupported fulfillment status: shipped.'],
-    [{ orderId: 'order-2', fulfillmentStatus: 'packed', pickupStatus: 'x' }, 'Order is not available in the local cache.'],
+    [
+      { orderId: 'order-2', fulfillmentStatus: 'packed', pickupStatus: 'x' },
+      'Order is not available in the local cache.',
+    ],
     [{ orderId: 'order-1', fulfillmentStatus: 'packed', pickupStatus: '' }, 'pickupStatus is required.'],
-    [{ orderId: 'order-1', fulfillmentStatus: 'packed', pickupStatus: 'delivered' }, 'Unsupported pickup status: delivered.'],
+    [
+      { orderId: 'order-1', fulfillmentStatus: 'packed', pickupStatus: 'delivered' },
+      'Unsupported pickup status: delivered.',
+    ],
     [{ orderId: 'order-1', fulfillmentStatus: 'packed', deliveryStatus: 'lost' }, 'Unsupported delivery status: lost.'],
-    [{ orderId: 'order-1', fulfillmentStatus: 'packed', pickupStatus: 'gone', deliveryStatus: ' ' }, 'deliveryStatus is required.'],
+    [
+      { orderId: 'order-1', fulfillmentStatus: 'packed', pickupStatus: 'gone', deliveryStatus: ' ' },
+      'deliveryStatus is required.',
+    ],
   ])('refuses %j', (request, message) => {
     expect(() => recordOfflineOrderFulfillment(request)).toThrow(message);
     expect(count('order_fulfillment_events')).toBe(0);
@@ -320,7 +417,8 @@ describe('listOfflineOrders', () => {
   });
 
   it('answers lists of orders with their line counts and bounds the limit', () => {
-    for (let i = 0; i < 250; i += 1) createOfflineOrder({ orderId: `bulk-${i}`, lines: [{ productName: 'Rice', quantity: 1 }] });
+    for (let i = 0; i < 250; i += 1)
+      createOfflineOrder({ orderId: `bulk-${i}`, lines: [{ productName: 'Rice', quantity: 1 }] });
     expect(listOfflineOrders()).toHaveLength(50);
     expect(listOfflineOrders({ limit: 500 })).toHaveLength(200);
     expect(listOfflineOrders({ limit: 500 }).find((order) => order.orderId === 'order-c')).toBeUndefined();

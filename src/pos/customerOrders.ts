@@ -15,11 +15,11 @@ import {
   vocabularyFilter,
   type OrdersContext,
 } from './commercialLines.js';
-import { localId } from './identifiers.js';
-import { asRecord, recordJson, requiredText, unchangedText, type PlainRecord } from './inputRules.js';
+import { localId } from '../common/identifiers.js';
+import { asRecord, recordJson, requiredText, unchangedText, type PlainRecord } from '../common/readers.js';
 import { insertPricedLine, subtotalOf } from './pricedLines.js';
 import { inTransaction, statement } from '../database/index.js';
-import { storedNumber, storedTextOrNull } from './storedValues.js';
+import { storedNumber, storedTextOrNull } from '../common/storedValues.js';
 
 export const orderStatuses = ['pending', 'confirmed', 'preparing', 'ready', 'delivered', 'cancelled'] as const;
 export const fulfillmentStatuses = [
@@ -33,7 +33,14 @@ export const fulfillmentStatuses = [
   'cancelled',
 ] as const;
 export const pickupStatuses = ['pending', 'ready', 'picked_up', 'cancelled'] as const;
-export const deliveryStatuses = ['pending', 'assigned', 'out_for_delivery', 'delivered', 'failed', 'cancelled'] as const;
+export const deliveryStatuses = [
+  'pending',
+  'assigned',
+  'out_for_delivery',
+  'delivered',
+  'failed',
+  'cancelled',
+] as const;
 
 export const ORDER_NOT_CACHED = 'Order is not available in the local cache.';
 
@@ -444,6 +451,8 @@ export function listOfflineOrders(request?: ListOfflineOrdersRequest | null): Of
   const limit = listLimit(input.limit);
   const statuses = vocabularyFilter(input.statuses, 'statuses', orderStatuses, 8);
   const fulfillment = vocabularyFilter(input.fulfillmentStatuses, 'fulfillmentStatuses', fulfillmentStatuses, 8);
-  const rows = statement(listOrders).all(...listArguments(context.shopId, [statuses, fulfillment], limit)) as OrderRow[];
+  const rows = statement(listOrders).all(
+    ...listArguments(context.shopId, [statuses, fulfillment], limit),
+  ) as OrderRow[];
   return rows.map(toOfflineOrder);
 }

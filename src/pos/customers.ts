@@ -3,7 +3,7 @@
 import { appendSyncEvent, nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import { appendAuditRow } from '../database/index.js';
 import { getPosContext } from './context.js';
-import { idempotencyKey, localId } from './identifiers.js';
+import { idempotencyKey, localId } from '../common/identifiers.js';
 import {
   asRecord,
   boundedLimit,
@@ -14,7 +14,7 @@ import {
   requiredText,
   unchangedText,
   type PlainRecord,
-} from './inputRules.js';
+} from '../common/readers.js';
 import { inTransaction, statement } from '../database/index.js';
 
 export const CUSTOMER_UPSERTED = 'CUSTOMER_UPSERTED';
@@ -139,7 +139,12 @@ function customerEventPayload(row: CustomerRow): Record<string, unknown> {
   };
 }
 
-function appendCustomerUpserted(row: CustomerRow, terminalId: string, actorStaffId: string | null, timestamp: string): void {
+function appendCustomerUpserted(
+  row: CustomerRow,
+  terminalId: string,
+  actorStaffId: string | null,
+  timestamp: string,
+): void {
   const eventId = localId('evt');
   const shopId = row.shop_id ?? '';
   appendSyncEvent({

@@ -91,23 +91,12 @@ export {
 } from './commercialDocuments.js';
 
 // Shared helpers for the other trades.
-export { currentProductQuantity, recordInventoryMovement, setProductQuantity, type InventoryMovement } from './stockLedger.js';
-export { escapeHtml, formatReceiptAmount, formatReceiptDateTime, formatReceiptNumber, receiptDocument } from './receiptFormat.js';
-export { roundMoney, isPositiveMoney } from './money.js';
-export { idempotencyKey, localId } from './identifiers.js';
-export { counterPart, datePart, joinDocumentNumber, shopPart, terminalPart } from './documentNumbers.js';
-export { BUSINESS_DATE_FORM_MESSAGE, localDateText, readUtcBusinessDate, todayUtcDate } from './dates.js';
 export {
-  asList,
-  boundedLimit,
-  isGiven,
-  optionalNumber,
-  optionalText,
-  readNumber,
-  recordJson,
-  requiredText,
-  unchangedText,
-} from './inputRules.js';
+  currentProductQuantity,
+  recordInventoryMovement,
+  setProductQuantity,
+  type InventoryMovement,
+} from './stockLedger.js';
 export { CASH_NOT_PROVISIONED, getCashContext, getPosContext, POS_NOT_PROVISIONED } from './context.js';
 export {
   activeReturnSumsByLine,

@@ -1,7 +1,7 @@
 // What every priced line shares, on a sale, an order, an invoice or a quote:
 // the quantity and price rule, the line total and the stored line row.
 
-import { readNumber, type PlainRecord } from './inputRules.js';
+import { readNumber, type PlainRecord } from '../common/readers.js';
 import { statement } from '../database/index.js';
 
 /** One priced line as recorded. */

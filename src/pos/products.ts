@@ -14,7 +14,7 @@ import {
   requiredText,
   unchangedText,
   type PlainRecord,
-} from './inputRules.js';
+} from '../common/readers.js';
 import { inTransaction, statement } from '../database/index.js';
 
 export interface UpsertOfflineProductsRequest {

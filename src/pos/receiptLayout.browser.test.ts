@@ -13,7 +13,12 @@ const view: RetailReceiptView = {
   createdAt: new Date('2026-03-14T22:30:00.000Z'),
   customerPhone: '+255712000111',
   lines: [
-    { productName: 'Supercalifragilisticexpialidociousandevenlongerproductname', quantity: 12345.678, unitPrice: 9876543.21, lineTotal: 121932631112.635 },
+    {
+      productName: 'Supercalifragilisticexpialidociousandevenlongerproductname',
+      quantity: 12345.678,
+      unitPrice: 9876543.21,
+      lineTotal: 121932631112.635,
+    },
     { productName: 'Rice 1kg', quantity: 2, unitPrice: 3500, lineTotal: 7000 },
   ],
   subtotal: 121932638112.635,

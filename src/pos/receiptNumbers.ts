@@ -1,5 +1,5 @@
 import { nextLocalSequence } from '../database/index.js';
-import { counterPart, datePart, joinDocumentNumber, shopPart, terminalPart } from './documentNumbers.js';
+import { counterPart, datePart, joinDocumentNumber, shopPart, terminalPart } from '../common/documentNumbers.js';
 
 /**
  * Draws the next retail receipt number: shop part, terminal part, date part

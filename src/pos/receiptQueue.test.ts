@@ -1,10 +1,10 @@
 process.env.TZ = 'Africa/Dar_es_Salaam';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatReceiptNumber } from '../common/index.js';
 import { getOfflineDatabase } from '../database/index.js';
 import {
   createOfflineSale,
-  formatReceiptNumber,
   listOfflineReceiptPrintJobs,
   printOfflineReceipt,
   retryOfflineReceiptPrintJobs,
@@ -12,17 +12,34 @@ import {
   upsertOfflineProducts,
   type OfflineSaleRequest,
 } from './index.js';
-import { auditRows, count, fakePrinter, logLines, one, openTill, rows, type Till } from './testFixture.js';
+import {
+  auditRows,
+  count,
+  fakePrinter,
+  logLines,
+  one,
+  openTill,
+  rows,
+  type Till,
+} from '../../test/support/tillFixture.js';
 
 let till: Till;
 beforeEach(() => {
   till = openTill();
-  upsertOfflineProducts({ products: [{ productId: 'p-1', name: 'Tea <b>&</b>' }, { productId: 'p-2', name: 'Bread' }] });
+  upsertOfflineProducts({
+    products: [
+      { productId: 'p-1', name: 'Tea <b>&</b>' },
+      { productId: 'p-2', name: 'Bread' },
+    ],
+  });
 });
 afterEach(() => till.dispose());
 
 function sell(over: Partial<OfflineSaleRequest> = {}) {
-  return createOfflineSale({ lines: [{ productId: 'p-2', productName: 'Bread', quantity: 1, unitPrice: 1500 }], ...over });
+  return createOfflineSale({
+    lines: [{ productId: 'p-2', productName: 'Bread', quantity: 1, unitPrice: 1500 }],
+    ...over,
+  });
 }
 
 const jobOf = (receiptNumber: string) =>
@@ -31,17 +48,23 @@ const jobOf = (receiptNumber: string) =>
     receiptNumber,
   );
 const receiptStatus = (receiptNumber: string) =>
-  one<{ status: string; printed_at: string | null }>('SELECT status, printed_at FROM receipts WHERE receipt_number = ?', receiptNumber);
+  one<{ status: string; printed_at: string | null }>(
+    'SELECT status, printed_at FROM receipts WHERE receipt_number = ?',
+    receiptNumber,
+  );
 
 describe('retail receipt layout', () => {
   it('prints a receipt without HTML from the sale, every text escaped, in local time', async () => {
     const sale = sell({
       lines: [
         { productId: 'p-1', productName: 'Tea <b>&</b>', quantity: 1234.5, unitPrice: 2.25 },
-        { productId: 'p-2', productName: "Baker's \"loaf\"", quantity: 2, unitPrice: 1500 },
+        { productId: 'p-2', productName: 'Baker\'s "loaf"', quantity: 2, unitPrice: 1500 },
       ],
       discountTotal: 100,
-      payments: [{ method: 'mobile', amount: 1000, reference: 'M<1>' }, { method: 'cash', amount: 500 }],
+      payments: [
+        { method: 'mobile', amount: 1000, reference: 'M<1>' },
+        { method: 'cash', amount: 500 },
+      ],
       paymentStatus: '<partial>',
       payload: { customerPhone: '0712 <x>' },
     });
@@ -78,10 +101,20 @@ describe('retail receipt layout', () => {
     expect(receiptStatus(sale.receiptNumber)).toEqual({ status: 'printed', printed_at: '2026-03-20T10:00:00.000Z' });
     expect(jobOf(sale.receiptNumber)).toMatchObject({ status: 'printed', attempts: 1, last_error: null });
     expect(auditRows('receipt.offline_printed')).toEqual([
-      { actor_staff_id: null, details: { receiptId: expect.stringMatching(/^receipt_/), receiptNumber: sale.receiptNumber, jobId: jobOf(sale.receiptNumber).job_id } },
+      {
+        actor_staff_id: null,
+        details: {
+          receiptId: expect.stringMatching(/^receipt_/),
+          receiptNumber: sale.receiptNumber,
+          jobId: jobOf(sale.receiptNumber).job_id,
+        },
+      },
     ]);
     expect(logLines('desktop.offline_receipt_printed')).toEqual([
-      expect.objectContaining({ level: 'info', payload: { receiptNumber: sale.receiptNumber, jobId: jobOf(sale.receiptNumber).job_id, reason: null } }),
+      expect.objectContaining({
+        level: 'info',
+        payload: { receiptNumber: sale.receiptNumber, jobId: jobOf(sale.receiptNumber).job_id, reason: null },
+      }),
     ]);
   });
 
@@ -121,8 +154,15 @@ describe('receipt print queue', () => {
       receiptNumber: first.receiptNumber,
       printJobId: jobOf(first.receiptNumber).job_id,
     });
-    expect(await printOfflineReceipt({ printJobId: jobOf(second.receiptNumber).job_id })).toMatchObject({ printed: false, reason: 'Print failed' });
-    expect(jobOf(first.receiptNumber)).toMatchObject({ status: 'failed', attempts: 1, last_error: 'Printer is out of paper.' });
+    expect(await printOfflineReceipt({ printJobId: jobOf(second.receiptNumber).job_id })).toMatchObject({
+      printed: false,
+      reason: 'Print failed',
+    });
+    expect(jobOf(first.receiptNumber)).toMatchObject({
+      status: 'failed',
+      attempts: 1,
+      last_error: 'Printer is out of paper.',
+    });
     expect(jobOf(second.receiptNumber)).toMatchObject({ status: 'failed', attempts: 1, last_error: 'Print failed' });
     expect(receiptStatus(first.receiptNumber).status).toBe('pending_print');
     expect(auditRows('receipt.offline_printed')).toEqual([]);
@@ -147,7 +187,10 @@ describe('receipt print queue', () => {
     setReceiptPrinter(async () => {
       throw new Error('window crashed');
     });
-    expect(await printOfflineReceipt({ saleId: sale.saleId })).toMatchObject({ printed: false, reason: 'window crashed' });
+    expect(await printOfflineReceipt({ saleId: sale.saleId })).toMatchObject({
+      printed: false,
+      reason: 'window crashed',
+    });
     expect(jobOf(sale.receiptNumber)).toMatchObject({ status: 'failed', last_error: 'window crashed' });
   });
 
@@ -176,14 +219,23 @@ describe('receipt print queue', () => {
     const waiting = listOfflineReceiptPrintJobs([]);
     expect(waiting).toHaveLength(26);
     expect(waiting[0]).toEqual({
-      jobId: expect.stringMatching(/^print_/), receiptId: expect.stringMatching(/^receipt_/), saleId: expect.stringMatching(/^sale_/),
-      receiptNumber: 'DAR01-DESKTO-20260315-000002', printerName: null, status: 'pending', attempts: 0, lastError: null,
-      createdAt: '2026-03-14T22:11:00.000Z', updatedAt: '2026-03-14T22:11:00.000Z',
+      jobId: expect.stringMatching(/^print_/),
+      receiptId: expect.stringMatching(/^receipt_/),
+      saleId: expect.stringMatching(/^sale_/),
+      receiptNumber: 'DAR01-DESKTO-20260315-000002',
+      printerName: null,
+      status: 'pending',
+      attempts: 0,
+      lastError: null,
+      createdAt: '2026-03-14T22:11:00.000Z',
+      updatedAt: '2026-03-14T22:11:00.000Z',
     });
     expect(listOfflineReceiptPrintJobs(['printing']).map((job) => job.jobId)).toEqual([stuck.jobId]);
     // a sparse list, and one longer than SQLite's variable limit, still list what they name
     expect(listOfflineReceiptPrintJobs([, 'printing']).map((job) => job.jobId)).toEqual([stuck.jobId]);
-    expect(listOfflineReceiptPrintJobs([...Array.from({ length: 40000 }, (_, i) => `s${i}`), 'printing'])).toHaveLength(1);
+    expect(listOfflineReceiptPrintJobs([...Array.from({ length: 40000 }, (_, i) => `s${i}`), 'printing'])).toHaveLength(
+      1,
+    );
 
     const printed = fakePrinter();
     expect(await retryOfflineReceiptPrintJobs()).toEqual({ attempted: 5, printed: 5, failed: 0 });

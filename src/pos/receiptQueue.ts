@@ -2,7 +2,7 @@
 // retrying waiting jobs. It reads no terminal context and sees every shop.
 
 import { appendAuditRow } from '../database/index.js';
-import { asRecord, boundedLimit, optionalText } from './inputRules.js';
+import { asRecord, boundedLimit, optionalText } from '../common/readers.js';
 import { printReceiptHtml, type ReceiptPrintRequest } from './printing.js';
 import { renderReceiptHtml } from './retailReceipt.js';
 import { inTransaction, nowIso, statement, writeDesktopLogQuietly } from '../database/index.js';

@@ -2,14 +2,14 @@
 
 import { now } from '../database/index.js';
 import { readTerminalIdentityRow } from '../terminal/index.js';
-import { parsePayload } from './inputRules.js';
+import { parsePayload } from '../common/readers.js';
 import {
   escapeHtml,
   formatReceiptAmount,
   formatReceiptDateTime,
   formatReceiptNumber,
   receiptDocument,
-} from './receiptFormat.js';
+} from '../common/receiptFormat.js';
 import { statement } from '../database/index.js';
 
 export const DEFAULT_RECEIPT_TERMINAL_NAME = 'Korvane Desktop';
@@ -59,7 +59,9 @@ const readPayments = 'SELECT method, reference FROM sale_payments WHERE sale_id 
 /** Each payment's method (with its reference after a blank), joined by ", "; without payments the status. */
 export function paymentLabel(payments: RetailReceiptPayment[], paymentStatus: string): string {
   if (payments.length === 0) return paymentStatus;
-  return payments.map((payment) => (payment.reference ? `${payment.method} ${payment.reference}` : payment.method)).join(', ');
+  return payments
+    .map((payment) => (payment.reference ? `${payment.method} ${payment.reference}` : payment.method))
+    .join(', ');
 }
 
 function customerPhoneOf(payloadJson: string | null): string | null {

@@ -10,8 +10,28 @@ import {
   type SaleReturnCancelRequest,
 } from './index.js';
 import { remainingQuantity } from './returnFigures.js';
-import { balanceOf, expectedCashOf, openDrawer, sellExample, stockOf, stockProducts, uuid, type SoldExample } from './returnTestFixture.js';
-import { auditRows, count, logLines, one, openTill, outbox, rows, SHOP_ID, TERMINAL_ID, type Till } from './testFixture.js';
+import {
+  balanceOf,
+  expectedCashOf,
+  openDrawer,
+  sellExample,
+  stockOf,
+  stockProducts,
+  uuid,
+  type SoldExample,
+} from '../../test/support/returnFixture.js';
+import {
+  auditRows,
+  count,
+  logLines,
+  one,
+  openTill,
+  outbox,
+  rows,
+  SHOP_ID,
+  TERMINAL_ID,
+  type Till,
+} from '../../test/support/tillFixture.js';
 
 let till: Till;
 let sale: SoldExample;
@@ -37,8 +57,7 @@ function returnOf(over: { key: number; quantity?: number; refundAmount?: number;
 const cancel = (returnId: string, over: Partial<SaleReturnCancelRequest> = {}) =>
   cancelOfflineSaleReturn({ returnId, reason: 'Entered by mistake', idempotencyKey: uuid(100), ...over });
 
-const writtenCounts = () =>
-  ['inventory_movements', 'customer_account_entries', 'sync_events', 'audit_log'].map(count);
+const writtenCounts = () => ['inventory_movements', 'customer_account_entries', 'sync_events', 'audit_log'].map(count);
 
 describe('cancelOfflineSaleReturn', () => {
   it('brings back stock, credit and cash, also on a session closed since, with its event, audit and log', () => {
@@ -49,7 +68,11 @@ describe('cancelOfflineSaleReturn', () => {
     closeOfflineCashSession({ actualCash: 990 });
     till.setTime('2026-03-15T08:00:00.000Z');
 
-    const result = cancel(returnId, { reason: '  Entered \t by mistake ', idempotencyKey: uuid(100).toUpperCase(), actorStaffId: 'staff-2' });
+    const result = cancel(returnId, {
+      reason: '  Entered \t by mistake ',
+      idempotencyKey: uuid(100).toUpperCase(),
+      actorStaffId: 'staff-2',
+    });
 
     expect(result).toMatchObject({
       returnId,
@@ -63,10 +86,17 @@ describe('cancelOfflineSaleReturn', () => {
     const [event] = outbox().filter((row) => row.event_type === 'SALE_RETURN_CANCELLED');
     expect(
       one('SELECT cancel_idempotency_key, cancel_sync_event_id, cash_refund_amount, cash_session_id FROM sale_returns'),
-    ).toEqual({ cancel_idempotency_key: uuid(100), cancel_sync_event_id: event.event_id, cash_refund_amount: 10, cash_session_id: sessionId });
+    ).toEqual({
+      cancel_idempotency_key: uuid(100),
+      cancel_sync_event_id: event.event_id,
+      cash_refund_amount: 10,
+      cash_session_id: sessionId,
+    });
     expect(stockOf('p-rice')).toEqual({ copy: 38, balance: 38 });
     expect(
-      one("SELECT shop_id, sale_id, sale_return_id, quantity_delta, stock_before, stock_after, reason, business_date, sync_event_id FROM inventory_movements WHERE movement_type = 'sale_return_cancelled'"),
+      one(
+        "SELECT shop_id, sale_id, sale_return_id, quantity_delta, stock_before, stock_after, reason, business_date, sync_event_id FROM inventory_movements WHERE movement_type = 'sale_return_cancelled'",
+      ),
     ).toEqual({
       shop_id: SHOP_ID,
       sale_id: 'sale-1',
@@ -79,7 +109,9 @@ describe('cancelOfflineSaleReturn', () => {
       sync_event_id: event.event_id,
     });
     expect(balanceOf(sale.customerId as string)).toBe(30);
-    const entry = one<Record<string, unknown>>("SELECT * FROM customer_account_entries WHERE entry_type = 'sale_return_cancelled'");
+    const entry = one<Record<string, unknown>>(
+      "SELECT * FROM customer_account_entries WHERE entry_type = 'sale_return_cancelled'",
+    );
     expect(entry).toMatchObject({
       customer_id: sale.customerId,
       sale_id: 'sale-1',
@@ -92,10 +124,18 @@ describe('cancelOfflineSaleReturn', () => {
     });
     expect(JSON.parse(String(entry.payload_json))).toEqual({ returnId, reason: 'Entered by mistake' });
 
-    const session = one<Record<string, number>>('SELECT expected_cash, discrepancy FROM cash_sessions WHERE session_id = ?', sessionId);
+    const session = one<Record<string, number>>(
+      'SELECT expected_cash, discrepancy FROM cash_sessions WHERE session_id = ?',
+      sessionId,
+    );
     expect(session).toEqual({ expected_cash: 1000, discrepancy: 0 });
 
-    expect(event).toMatchObject({ idempotency_key: uuid(100), shop_id: SHOP_ID, terminal_id: TERMINAL_ID, actor_staff_id: 'staff-2' });
+    expect(event).toMatchObject({
+      idempotency_key: uuid(100),
+      shop_id: SHOP_ID,
+      terminal_id: TERMINAL_ID,
+      actor_staff_id: 'staff-2',
+    });
     expect(event.payload).toEqual({
       returnId,
       saleId: 'sale-1',
@@ -111,7 +151,10 @@ describe('cancelOfflineSaleReturn', () => {
       cancelledAt: '2026-03-15T08:00:00.000Z',
     });
     expect(auditRows('pos.offline_sale_return_cancelled')).toEqual([
-      { actor_staff_id: 'staff-2', details: { returnId, reason: 'Entered by mistake', stockBefore: 39, stockAfter: 38 } },
+      {
+        actor_staff_id: 'staff-2',
+        details: { returnId, reason: 'Entered by mistake', stockBefore: 39, stockAfter: 38 },
+      },
     ]);
     expect(logLines('desktop.offline_sale_return_cancelled')).toMatchObject([
       { level: 'info', payload: { returnId, stockBefore: 39, stockAfter: 38 } },
@@ -135,13 +178,17 @@ describe('cancelOfflineSaleReturn', () => {
 
   it('refuses to take stock below what the return brought back', () => {
     const returnId = returnOf({ key: 1, quantity: 1 });
-    getOfflineDatabase().prepare("UPDATE inventory_balances_cache SET quantity = 0.9999 WHERE product_id = 'p-rice'").run();
+    getOfflineDatabase()
+      .prepare("UPDATE inventory_balances_cache SET quantity = 0.9999 WHERE product_id = 'p-rice'")
+      .run();
     const before = writtenCounts();
     expect(() => cancel(returnId)).toThrow(
       'Available stock is lower than the returned quantity, so cancellation would make inventory negative.',
     );
     expect(writtenCounts()).toEqual(before);
-    getOfflineDatabase().prepare("UPDATE inventory_balances_cache SET quantity = 0.9999995 WHERE product_id = 'p-rice'").run();
+    getOfflineDatabase()
+      .prepare("UPDATE inventory_balances_cache SET quantity = 0.9999995 WHERE product_id = 'p-rice'")
+      .run();
     cancel(returnId);
     expect(stockOf('p-rice').balance).toBe(0);
   });
@@ -167,7 +214,9 @@ describe('cancelOfflineSaleReturn', () => {
 
   it('leaves a cancellation key held by the return creation to the database and changes nothing', () => {
     const returnId = returnOf({ key: 1 });
-    expect(() => cancel(returnId, { idempotencyKey: uuid(1) })).toThrow(/UNIQUE constraint failed: sync_events.idempotency_key/);
+    expect(() => cancel(returnId, { idempotencyKey: uuid(1) })).toThrow(
+      /UNIQUE constraint failed: sync_events.idempotency_key/,
+    );
     expect(one('SELECT status FROM sale_returns')).toEqual({ status: 'active' });
     expect(stockOf('p-rice').copy).toBe(39);
     expect(rows("SELECT 1 FROM inventory_movements WHERE movement_type = 'sale_return_cancelled'")).toHaveLength(0);
@@ -181,14 +230,18 @@ describe('cancelOfflineSaleReturn', () => {
     ['an unknown return', { returnId: 'sret_missing' }, 'Offline sales return was not found.'],
   ])('refuses %s', (_name, over, message) => {
     returnOf({ key: 1 });
-    expect(() => cancelOfflineSaleReturn({ returnId: 'x', reason: 'Entered by mistake', idempotencyKey: uuid(100), ...over })).toThrow(
-      message,
-    );
+    expect(() =>
+      cancelOfflineSaleReturn({ returnId: 'x', reason: 'Entered by mistake', idempotencyKey: uuid(100), ...over }),
+    ).toThrow(message);
   });
 
   it('checks the texts before the key, and refuses a return of another location', () => {
-    expect(() => cancelOfflineSaleReturn({ returnId: '', reason: 'no', idempotencyKey: 'bad' })).toThrow('returnId must contain');
-    expect(() => cancelOfflineSaleReturn({ returnId: 'x', reason: 'no', idempotencyKey: 'bad' })).toThrow('Cancellation reason');
+    expect(() => cancelOfflineSaleReturn({ returnId: '', reason: 'no', idempotencyKey: 'bad' })).toThrow(
+      'returnId must contain',
+    );
+    expect(() => cancelOfflineSaleReturn({ returnId: 'x', reason: 'no', idempotencyKey: 'bad' })).toThrow(
+      'Cancellation reason',
+    );
     const returnId = returnOf({ key: 1 });
     getOfflineDatabase().prepare("UPDATE sale_returns SET shop_id = 'shop-2'").run();
     expect(() => cancel(returnId)).toThrow('Offline return belongs to another location.');

@@ -6,22 +6,16 @@ import { nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import { appendAuditRow } from '../database/index.js';
 import { recalculateExpectedCash } from './cashSessions.js';
 import { appendCustomerAccountEntry, readCustomerBalance, setCustomerBalance } from './customerLedger.js';
-import { localId } from './identifiers.js';
-import { asRecord, unchangedText } from './inputRules.js';
-import { isPositiveMoney } from './money.js';
+import { localId } from '../common/identifiers.js';
+import { asRecord, unchangedText } from '../common/readers.js';
+import { isPositiveMoney } from '../common/money.js';
 import { getReturnsContext, requireBoundedText, requireUuidV4Key } from './returnInputs.js';
 import { returnedProductQuantity, setReturnedProductQuantity } from './returnStock.js';
 import { readsAsPositiveWholeNumber, roundQuantity } from './returnValues.js';
-import {
-  appendReturnEvent,
-  readReturn,
-  readReturnRow,
-  toSaleReturn,
-  type SaleReturn,
-} from './saleReturnRecords.js';
+import { appendReturnEvent, readReturn, readReturnRow, toSaleReturn, type SaleReturn } from './saleReturnRecords.js';
 import { inTransaction, statement } from '../database/index.js';
 import { recordInventoryMovement } from './stockLedger.js';
-import { storedNumber } from './storedValues.js';
+import { storedNumber } from '../common/storedValues.js';
 
 export interface SaleReturnCancelRequest {
   returnId?: unknown;
@@ -70,7 +64,9 @@ export function cancelOfflineSaleReturn(request: SaleReturnCancelRequest): SaleR
   const receivableReduction = storedNumber(row.receivable_reduction);
   const stockBefore = returnedProductQuantity(productId, row.shop_id);
   if (stockBefore + 1e-6 < quantity) {
-    throw new Error('Available stock is lower than the returned quantity, so cancellation would make inventory negative.');
+    throw new Error(
+      'Available stock is lower than the returned quantity, so cancellation would make inventory negative.',
+    );
   }
   const stockAfter = roundQuantity(stockBefore - quantity);
 

@@ -71,13 +71,23 @@ describe('line allocation', () => {
   });
 
   it('takes the original quantity from remoteQuantity when it reads as a number', () => {
-    const shares = allocateSaleLines({ total: 10, amount_paid: 10 }, [line(10, { remoteQuantity: '4' }, 2), line(0, { remoteQuantity: 'x' }, 3)]);
+    const shares = allocateSaleLines({ total: 10, amount_paid: 10 }, [
+      line(10, { remoteQuantity: '4' }, 2),
+      line(0, { remoteQuantity: 'x' }, 3),
+    ]);
     expect(shares.map((share) => share.originalQuantity)).toEqual([4, 3]);
   });
 });
 
 describe('what a line has left', () => {
-  const facts = { lineTotal: 50, linePaid: 35, originalQuantity: 2, returnedQuantity: 0, refundedAmount: 0, receivableReduced: 0 };
+  const facts = {
+    lineTotal: 50,
+    linePaid: 35,
+    originalQuantity: 2,
+    returnedQuantity: 0,
+    refundedAmount: 0,
+    receivableReduced: 0,
+  };
 
   it('limits a refund by the quantity and by what was not yet refunded', () => {
     expect(maximumRefundFor(facts, 1)).toBe(25);
@@ -87,7 +97,9 @@ describe('what a line has left', () => {
   });
 
   it('shows the quantity left, the unit refund and the largest refund', () => {
-    expect(returnableFigures({ ...facts, lineTotal: 100, originalQuantity: 3, returnedQuantity: 1, refundedAmount: 30 })).toEqual({
+    expect(
+      returnableFigures({ ...facts, lineTotal: 100, originalQuantity: 3, returnedQuantity: 1, refundedAmount: 30 }),
+    ).toEqual({
       remainingQuantity: 2,
       unitRefundAmount: 100 / 3,
       maximumRefundAmount: 67,
@@ -98,8 +110,22 @@ describe('what a line has left', () => {
 
 describe('cash share of a paid refund', () => {
   it.each([
-    { paidRefund: 50, payments: [{ method: 'cash', amount: 60 }, { method: 'card', amount: 40 }], cash: 30 },
-    { paidRefund: 101, payments: [{ method: 'CASH', amount: 50 }, { method: 'mpesa', amount: 50 }], cash: 51 },
+    {
+      paidRefund: 50,
+      payments: [
+        { method: 'cash', amount: 60 },
+        { method: 'card', amount: 40 },
+      ],
+      cash: 30,
+    },
+    {
+      paidRefund: 101,
+      payments: [
+        { method: 'CASH', amount: 50 },
+        { method: 'mpesa', amount: 50 },
+      ],
+      cash: 51,
+    },
     { paidRefund: 10, payments: [{ method: 'cash', amount: 500 }], cash: 10 },
     { paidRefund: 10, payments: [{ method: 'card', amount: 70 }], cash: 0 },
     { paidRefund: 10, payments: [{ method: 'cash', amount: -70 }], cash: 0 },

@@ -1,7 +1,7 @@
-import { parsePayload } from './inputRules.js';
+import { parsePayload } from '../common/readers.js';
 import { readsAsFiniteNumber, readsAsWholeNumber, roundQuantity, roundWholeShillings } from './returnValues.js';
 import { statement } from '../database/index.js';
-import { storedNumber } from './storedValues.js';
+import { storedNumber } from '../common/storedValues.js';
 
 // What a sale line is worth within its sale, what of it was paid (received),
 // and what its active returns have already taken back, refunded and reduced:
@@ -105,7 +105,7 @@ export function activeReturnSumsByLine(lineIds: readonly string[]): Map<string, 
   const sums = new Map<string, ActiveReturnSums>();
   if (lineIds.length === 0) return sums;
   const rows = statement(
-      `SELECT r.sale_line_id AS lineId,
+    `SELECT r.sale_line_id AS lineId,
               TOTAL(r.quantity) AS returnedQuantity,
               TOTAL(r.refund_amount) AS refundedAmount,
               TOTAL(r.receivable_reduction) AS receivableReduced
@@ -113,7 +113,7 @@ export function activeReturnSumsByLine(lineIds: readonly string[]): Map<string, 
         WHERE r.status = 'active'
           AND r.sale_line_id IN (SELECT value FROM json_each(?))
         GROUP BY r.sale_line_id`,
-    ).all(JSON.stringify(lineIds)) as Array<ActiveReturnSums & { lineId: string }>;
+  ).all(JSON.stringify(lineIds)) as Array<ActiveReturnSums & { lineId: string }>;
   for (const { lineId, ...figures } of rows) sums.set(String(lineId), figures);
   return sums;
 }
@@ -123,10 +123,10 @@ export function linesOfSales(saleIds: readonly string[]): Map<string, ReturnSale
   const bySale = new Map<string, ReturnSaleLineRow[]>();
   if (saleIds.length === 0) return bySale;
   const rows = statement(
-      `SELECT ${LINE_COLUMNS} FROM sale_lines l
+    `SELECT ${LINE_COLUMNS} FROM sale_lines l
         WHERE l.sale_id IN (SELECT value FROM json_each(?))
         ORDER BY l.rowid`,
-    ).all(JSON.stringify(saleIds)) as ReturnSaleLineRow[];
+  ).all(JSON.stringify(saleIds)) as ReturnSaleLineRow[];
   for (const row of rows) {
     const list = bySale.get(row.sale_id);
     if (list) list.push(row);

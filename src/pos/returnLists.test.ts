@@ -8,9 +8,9 @@ import {
   listOfflineEligibleSaleReturns,
   listOfflineSaleReturns,
 } from './index.js';
-import { sellExample, stockProducts, uuid, type SoldExample } from './returnTestFixture.js';
+import { sellExample, stockProducts, uuid, type SoldExample } from '../../test/support/returnFixture.js';
 import { statement } from '../database/index.js';
-import { openTill, SHOP_ID, type Till } from './testFixture.js';
+import { openTill, SHOP_ID, type Till } from '../../test/support/tillFixture.js';
 
 // Every query of the lists goes through `statement`: counting its calls
 // counts the queries a listing costs.
@@ -31,7 +31,13 @@ beforeEach(() => {
 });
 afterEach(() => till.dispose());
 
-function returnLine(sale: SoldExample, lineId: string, key: number, quantity: number, extra: Record<string, unknown> = {}) {
+function returnLine(
+  sale: SoldExample,
+  lineId: string,
+  key: number,
+  quantity: number,
+  extra: Record<string, unknown> = {},
+) {
   return createOfflineSaleReturn({
     idempotencyKey: uuid(key),
     saleId: sale.saleId,
@@ -49,7 +55,10 @@ describe('listOfflineEligibleSaleReturns', () => {
   it('lists lines newest sale first, the line inserted last first, with what is left to return', () => {
     getOfflineDatabase()
       .prepare('UPDATE sale_lines SET payload_json = ? WHERE line_id = ?')
-      .run(JSON.stringify({ remoteCheckoutRef: 'CHK-9', remoteSaleId: '77', displayUnit: ' Bag ', unitCode: 'pc' }), 'sale-1-rice');
+      .run(
+        JSON.stringify({ remoteCheckoutRef: 'CHK-9', remoteSaleId: '77', displayUnit: ' Bag ', unitCode: 'pc' }),
+        'sale-1-rice',
+      );
     returnLine(first, 'sale-1-rice', 1, 0.5);
 
     const list = listOfflineEligibleSaleReturns();
@@ -70,7 +79,12 @@ describe('listOfflineEligibleSaleReturns', () => {
       remoteSaleId: 77,
       syncStatus: 'pending',
     });
-    expect(list[0]).toMatchObject({ checkoutRef: second.receiptNumber, unitCode: '', remoteSaleId: null, remainingQuantity: 2 });
+    expect(list[0]).toMatchObject({
+      checkoutRef: second.receiptNumber,
+      unitCode: '',
+      remoteSaleId: null,
+      remainingQuantity: 2,
+    });
   });
 
   it('skips fully returned lines before taking the limit, and a cancelled return brings its line back', () => {
@@ -151,7 +165,8 @@ describe('listOfflineSaleReturns', () => {
     cancelOfflineSaleReturn({ returnId: c.returnId, reason: 'Entered by mistake', idempotencyKey: uuid(4) });
     ids = [a.returnId, b.returnId, c.returnId];
   });
-  const listed = (request?: Record<string, unknown>) => listOfflineSaleReturns(request).map((entry) => ids.indexOf(entry.returnId));
+  const listed = (request?: Record<string, unknown>) =>
+    listOfflineSaleReturns(request).map((entry) => ids.indexOf(entry.returnId));
 
   it.each([
     [undefined, [1, 0]],

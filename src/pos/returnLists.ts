@@ -1,7 +1,7 @@
 // The sale lines that can still be returned, and the returns recorded.
 // Readers only: they write nothing.
 
-import { asRecord, boundedLimit, optionalText, parsePayload, unchangedText } from './inputRules.js';
+import { asRecord, boundedLimit, optionalText, parsePayload, unchangedText } from '../common/readers.js';
 import {
   activeReturnSumsByLine,
   allocateSaleLines,

@@ -23,7 +23,12 @@ export function returnedProductQuantity(productId: string, shopId: string): numb
  * The copy is keyed by product id, so the update changes exactly one row
  * when the copy is there in that shop; otherwise nothing is written.
  */
-export function setReturnedProductQuantity(productId: string, shopId: string, quantity: number, timestamp: string): void {
+export function setReturnedProductQuantity(
+  productId: string,
+  shopId: string,
+  quantity: number,
+  timestamp: string,
+): void {
   if (!hasCopyInShop(productId, shopId)) throw new Error('The returned product inventory row is unavailable.');
   setProductQuantity(productId, shopId, quantity, timestamp);
 }

@@ -6,9 +6,9 @@ import { appendSyncEvent, now, writeDesktopLogQuietly } from '../database/index.
 import { appendAuditRow } from '../database/index.js';
 import { getPosContext } from './context.js';
 import { appendCustomerAccountEntry, readCustomerBalance, setCustomerBalance } from './customerLedger.js';
-import { localDateText } from './dates.js';
-import { idempotencyKey, localId } from './identifiers.js';
-import { asList, asRecord, optionalText, unchangedText, type PlainRecord } from './inputRules.js';
+import { localDateText } from '../common/dates.js';
+import { idempotencyKey, localId } from '../common/identifiers.js';
+import { asList, asRecord, optionalText, unchangedText, type PlainRecord } from '../common/readers.js';
 import { insertPricedLine } from './pricedLines.js';
 import { receiptNumber } from './receiptNumbers.js';
 import { computeSaleFigures, normalizeSaleLine, normalizeSalePayment, type SaleLine } from './saleFigures.js';

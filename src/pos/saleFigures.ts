@@ -2,8 +2,8 @@
 // figures. Amounts are kept as computed; "paid", the amount owing and the
 // change are decided on cent-rounded amounts.
 
-import { localId } from './identifiers.js';
-import { isPositiveMoney } from './money.js';
+import { localId } from '../common/identifiers.js';
+import { isPositiveMoney } from '../common/money.js';
 import { readLineFigures, subtotalOf, type PricedLine } from './pricedLines.js';
 import {
   asRecord,
@@ -12,7 +12,7 @@ import {
   requiredText,
   unchangedText,
   type PlainRecord,
-} from './inputRules.js';
+} from '../common/readers.js';
 
 /** A sale line: a priced line that always names its product. */
 export interface SaleLine extends PricedLine {

@@ -1,8 +1,8 @@
 import { appendSyncEvent } from '../database/index.js';
-import { parsePayload } from './inputRules.js';
+import { parsePayload } from '../common/readers.js';
 import { readsAsPositiveWholeNumber } from './returnValues.js';
 import { statement } from '../database/index.js';
-import { storedNumber, storedTextOrNull } from './storedValues.js';
+import { storedNumber, storedTextOrNull } from '../common/storedValues.js';
 
 // The stored sale return as every return operation answers it, and the
 // outbox append that the return and its cancellation share.

@@ -12,8 +12,19 @@ import {
   stockProducts,
   uuid,
   type SoldExample,
-} from './returnTestFixture.js';
-import { auditRows, count, logLines, one, openTill, outbox, rows, SHOP_ID, TERMINAL_ID, type Till } from './testFixture.js';
+} from '../../test/support/returnFixture.js';
+import {
+  auditRows,
+  count,
+  logLines,
+  one,
+  openTill,
+  outbox,
+  rows,
+  SHOP_ID,
+  TERMINAL_ID,
+  type Till,
+} from '../../test/support/tillFixture.js';
 
 let till: Till;
 beforeEach(() => {
@@ -93,7 +104,9 @@ describe('createOfflineSaleReturn', () => {
 
     const lowerKey = key.toLowerCase();
     const [event] = outbox().filter((row) => row.event_type === 'SALE_RETURN_CREATED');
-    expect(one('SELECT idempotency_key, cash_refund_amount, cash_session_id, create_sync_event_id FROM sale_returns')).toEqual({
+    expect(
+      one('SELECT idempotency_key, cash_refund_amount, cash_session_id, create_sync_event_id FROM sale_returns'),
+    ).toEqual({
       idempotency_key: lowerKey,
       cash_refund_amount: 10,
       cash_session_id: sessionId,
@@ -127,8 +140,14 @@ describe('createOfflineSaleReturn', () => {
     expect(stockOf('p-rice')).toEqual({ copy: 39, balance: 39 });
 
     expect(balanceOf(customerId)).toBe(15);
-    const entry = one<Record<string, unknown>>("SELECT * FROM customer_account_entries WHERE entry_type = 'sale_return'");
-    expect({ ...entry, account_entry_id: String(entry.account_entry_id).slice(0, 5), payload_json: JSON.parse(String(entry.payload_json)) }).toEqual({
+    const entry = one<Record<string, unknown>>(
+      "SELECT * FROM customer_account_entries WHERE entry_type = 'sale_return'",
+    );
+    expect({
+      ...entry,
+      account_entry_id: String(entry.account_entry_id).slice(0, 5),
+      payload_json: JSON.parse(String(entry.payload_json)),
+    }).toEqual({
       account_entry_id: 'acct_',
       customer_id: customerId,
       sale_id: 'sale-1',
@@ -188,13 +207,26 @@ describe('createOfflineSaleReturn', () => {
     const before = writtenCounts();
 
     const again = createOfflineSaleReturn(
-      request(sale, { idempotencyKey: uuid(1).toUpperCase(), returnId: 'other-id', payload: { x: 1 }, actorStaffId: 'someone', quantity: '1', unitCode: ' bag ' }),
+      request(sale, {
+        idempotencyKey: uuid(1).toUpperCase(),
+        returnId: 'other-id',
+        payload: { x: 1 },
+        actorStaffId: 'someone',
+        quantity: '1',
+        unitCode: ' bag ',
+      }),
     );
     expect(again).toEqual(first);
     expect(writtenCounts()).toEqual(before);
     expect(logLines('desktop.offline_sale_return_created')).toHaveLength(1);
 
-    for (const changed of [{ quantity: 0.5 }, { refundAmount: 24 }, { reason: 'Other reason' }, { unitCode: null }, { saleLineId: sale.oilLineId }]) {
+    for (const changed of [
+      { quantity: 0.5 },
+      { refundAmount: 24 },
+      { reason: 'Other reason' },
+      { unitCode: null },
+      { saleLineId: sale.oilLineId },
+    ]) {
       expect(() => createOfflineSaleReturn(request(sale, { unitCode: 'bag', ...changed }))).toThrow(
         'This return request reference was already used with different material facts.',
       );
@@ -208,8 +240,12 @@ describe('createOfflineSaleReturn', () => {
     expect(stockOnly).toMatchObject({ refundAmount: 0, receivableReduction: 0, paidRefundAmount: 0 });
     expect(stockOnly.payload).toMatchObject({ cashRefundAmount: 0, cashSessionId: null });
     expect(count('customer_account_entries')).toBe(1); // the sale's own entry
-    expect(createOfflineSaleReturn(request(sale, { idempotencyKey: uuid(2), refundAmount: null })).refundAmount).toBe(0);
-    const owedOnly = createOfflineSaleReturn(request(sale, { idempotencyKey: uuid(3), saleLineId: sale.oilLineId, refundAmount: 15 }));
+    expect(createOfflineSaleReturn(request(sale, { idempotencyKey: uuid(2), refundAmount: null })).refundAmount).toBe(
+      0,
+    );
+    const owedOnly = createOfflineSaleReturn(
+      request(sale, { idempotencyKey: uuid(3), saleLineId: sale.oilLineId, refundAmount: 15 }),
+    );
     expect(owedOnly).toMatchObject({ receivableReduction: 15, paidRefundAmount: 0 });
     expect(stockOf('p-rice').copy).toBe(40);
     expect(stockOf('p-oil').copy).toBe(11);
@@ -217,8 +253,12 @@ describe('createOfflineSaleReturn', () => {
 
   it('caps the reduction at the customer balance, so the rest is paid back in cash from the open session', () => {
     const sale = sellExample();
-    getOfflineDatabase().prepare('UPDATE customers_cache SET balance = 4.999999999 WHERE customer_id = ?').run(sale.customerId);
-    expect(() => createOfflineSaleReturn(request(sale))).toThrow('Open the cash register before recording a cash refund.');
+    getOfflineDatabase()
+      .prepare('UPDATE customers_cache SET balance = 4.999999999 WHERE customer_id = ?')
+      .run(sale.customerId);
+    expect(() => createOfflineSaleReturn(request(sale))).toThrow(
+      'Open the cash register before recording a cash refund.',
+    );
     expect(count('sale_returns')).toBe(0);
     const sessionId = openDrawer(100);
     const result = createOfflineSaleReturn(request(sale));
@@ -240,13 +280,15 @@ describe('createOfflineSaleReturn', () => {
     const sale = sellExample();
     openDrawer();
     createOfflineSaleReturn(request(sale, { quantity: 1.5, refundAmount: 30 }));
-    expect(() => createOfflineSaleReturn(request(sale, { idempotencyKey: uuid(2), quantity: 0.501, refundAmount: 0 }))).toThrow(
-      'Return quantity cannot exceed the 0.5 remaining units.',
-    );
-    expect(() => createOfflineSaleReturn(request(sale, { idempotencyKey: uuid(2), quantity: 0.5, refundAmount: 21 }))).toThrow(
-      'Return amount cannot exceed TSh 13.',
-    );
-    expect(createOfflineSaleReturn(request(sale, { idempotencyKey: uuid(2), quantity: 0.5, refundAmount: 13 })).quantity).toBe(0.5);
+    expect(() =>
+      createOfflineSaleReturn(request(sale, { idempotencyKey: uuid(2), quantity: 0.501, refundAmount: 0 })),
+    ).toThrow('Return quantity cannot exceed the 0.5 remaining units.');
+    expect(() =>
+      createOfflineSaleReturn(request(sale, { idempotencyKey: uuid(2), quantity: 0.5, refundAmount: 21 })),
+    ).toThrow('Return amount cannot exceed TSh 13.');
+    expect(
+      createOfflineSaleReturn(request(sale, { idempotencyKey: uuid(2), quantity: 0.5, refundAmount: 13 })).quantity,
+    ).toBe(0.5);
   });
 });
 
@@ -254,8 +296,16 @@ describe('createOfflineSaleReturn refusals', () => {
   // Each case carries its own fault and every later one: the message shows the order of the checks.
   const faults: Array<[string, Partial<SaleReturnRequest>, string]> = [
     ['another shop', { shopId: 'shop-2' }, 'Offline returns are limited to the provisioned location.'],
-    ['a key that is no v4 UUID', { idempotencyKey: '00000000-0000-1000-8000-000000000001' }, 'Return idempotency key must be a valid UUID v4.'],
-    ['a quantity with four decimals', { quantity: 1.2345 }, 'Return quantity must be greater than zero with at most three decimal places.'],
+    [
+      'a key that is no v4 UUID',
+      { idempotencyKey: '00000000-0000-1000-8000-000000000001' },
+      'Return idempotency key must be a valid UUID v4.',
+    ],
+    [
+      'a quantity with four decimals',
+      { quantity: 1.2345 },
+      'Return quantity must be greater than zero with at most three decimal places.',
+    ],
     ['a fractional refund', { refundAmount: 12.5 }, 'Refund amount must be a non-negative whole TSh amount.'],
     ['a short reason', { reason: ' a  ' }, 'Return reason must contain 3 to 500 characters.'],
     ['a long unit', { unitCode: 'u'.repeat(41) }, 'Return unit cannot exceed 40 characters.'],
@@ -290,7 +340,9 @@ describe('createOfflineSaleReturn refusals', () => {
     const sale = sellExample();
     const db = getOfflineDatabase();
     db.prepare("UPDATE customers_cache SET shop_id = 'shop-2' WHERE customer_id = ?").run(sale.customerId);
-    expect(() => createOfflineSaleReturn(request(sale))).toThrow('The sale customer is missing from the offline customer ledger.');
+    expect(() => createOfflineSaleReturn(request(sale))).toThrow(
+      'The sale customer is missing from the offline customer ledger.',
+    );
     db.prepare("UPDATE products_cache SET shop_id = 'shop-2' WHERE product_id = 'p-rice'").run();
     expect(() => createOfflineSaleReturn(request(sale, { refundAmount: 0 }))).toThrow(
       'The returned product is no longer available in the offline inventory catalog.',
@@ -303,14 +355,16 @@ describe('createOfflineSaleReturn refusals', () => {
     createOfflineSaleReturn(request(sale, { refundAmount: 0 }));
     const before = writtenCounts();
     getOfflineDatabase().prepare('UPDATE sale_returns SET idempotency_key = ?').run(uuid(9));
-    expect(() => createOfflineSaleReturn(request(sale, { refundAmount: 0 }))).toThrow(/UNIQUE constraint failed: sync_events.idempotency_key/);
+    expect(() => createOfflineSaleReturn(request(sale, { refundAmount: 0 }))).toThrow(
+      /UNIQUE constraint failed: sync_events.idempotency_key/,
+    );
     expect(writtenCounts()).toEqual(before);
     expect(stockOf('p-rice').copy).toBe(39);
   });
 
   it('refuses a text field of a kind the database cannot store, naming it', () => {
-    expect(() => createOfflineSaleReturn({ idempotencyKey: uuid(1), quantity: 1, refundAmount: 0, reason: { text: 'x' } })).toThrow(
-      'Return reason must be a text value.',
-    );
+    expect(() =>
+      createOfflineSaleReturn({ idempotencyKey: uuid(1), quantity: 1, refundAmount: 0, reason: { text: 'x' } }),
+    ).toThrow('Return reason must be a text value.');
   });
 });

@@ -6,9 +6,9 @@ import { nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import { appendAuditRow } from '../database/index.js';
 import { openCashSessionId, recalculateExpectedCash } from './cashSessions.js';
 import { appendCustomerAccountEntry, readCustomerBalance, setCustomerBalance } from './customerLedger.js';
-import { localId } from './identifiers.js';
-import { asRecord, optionalText, unchangedText } from './inputRules.js';
-import { isPositiveMoney, roundMoney } from './money.js';
+import { localId } from '../common/identifiers.js';
+import { asRecord, optionalText, unchangedText } from '../common/readers.js';
+import { isPositiveMoney, roundMoney } from '../common/money.js';
 import {
   maximumRefundFor,
   remainingQuantity,

@@ -52,8 +52,7 @@ export interface InventoryMovement {
  */
 export function currentProductQuantity(productId: string, shopId: string): number {
   const row = statement(readQuantity).get(productId, shopId) as
-    | { current_stock: number | null; balance_quantity: number | null; balance_shop_id: string | null }
-    | undefined;
+    { current_stock: number | null; balance_quantity: number | null; balance_shop_id: string | null } | undefined;
   if (!row) return 0;
   if (row.balance_quantity !== null && row.balance_shop_id === shopId) return row.balance_quantity;
   return row.current_stock ?? 0;

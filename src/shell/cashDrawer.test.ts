@@ -109,9 +109,24 @@ describe('openCashDrawer', () => {
   });
 
   it.each([
-    { name: 'the drawer off and no request', settings: { cashDrawerHost: '127.0.0.1' }, request: undefined, reason: DRAWER_NOT_ENABLED },
-    { name: 'the drawer off and a request without host', settings: {}, request: { port: 9100 }, reason: DRAWER_NOT_ENABLED },
-    { name: 'the drawer on without any host', settings: { cashDrawerEnabled: true }, request: null, reason: DRAWER_HOST_MISSING },
+    {
+      name: 'the drawer off and no request',
+      settings: { cashDrawerHost: '127.0.0.1' },
+      request: undefined,
+      reason: DRAWER_NOT_ENABLED,
+    },
+    {
+      name: 'the drawer off and a request without host',
+      settings: {},
+      request: { port: 9100 },
+      reason: DRAWER_NOT_ENABLED,
+    },
+    {
+      name: 'the drawer on without any host',
+      settings: { cashDrawerEnabled: true },
+      request: null,
+      reason: DRAWER_HOST_MISSING,
+    },
   ])('refuses with $name, without connecting or logging', async ({ settings, request, reason }) => {
     saveDesktopSettings(settings);
     expect(await openCashDrawer(request)).toEqual({ printed: false, reason });

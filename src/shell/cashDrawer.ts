@@ -57,7 +57,8 @@ export async function openCashDrawer(request?: unknown, options: CashDrawerOptio
   const settings = readDesktopSettings();
   const requestHost = nonBlankText(input.host);
   const host = requestHost ?? settings.cashDrawerHost;
-  const port = input.port === undefined || input.port === null || input.port === 0 ? settings.cashDrawerPort : input.port;
+  const port =
+    input.port === undefined || input.port === null || input.port === 0 ? settings.cashDrawerPort : input.port;
 
   if (!flagIsOn(settings.cashDrawerEnabled) && !requestHost) return notPrinted(DRAWER_NOT_ENABLED);
   if (!host) return notPrinted(DRAWER_HOST_MISSING);
@@ -66,7 +67,11 @@ export async function openCashDrawer(request?: unknown, options: CashDrawerOptio
   if (outcome.printed) {
     writeDesktopLog({ level: 'info', event: 'desktop.cash_drawer_opened', payload: { host, port } });
   } else {
-    writeDesktopLog({ level: 'error', event: 'desktop.cash_drawer_failed', payload: { host, port, reason: outcome.reason } });
+    writeDesktopLog({
+      level: 'error',
+      event: 'desktop.cash_drawer_failed',
+      payload: { host, port, reason: outcome.reason },
+    });
   }
   return outcome;
 }

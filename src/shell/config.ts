@@ -26,10 +26,7 @@ export const localRendererFile = join('renderer', 'offline-shell.html');
 /** The icon every window, the tray and the notifications use. */
 export const desktopIconFile = 'icon.png';
 
-export function resolveDesktopEnvironment(
-  value: string | undefined,
-  isPackaged: boolean,
-): DesktopEnvironment {
+export function resolveDesktopEnvironment(value: string | undefined, isPackaged: boolean): DesktopEnvironment {
   if (value === 'production') return 'production';
   if (value === 'development') return 'development';
   return isPackaged ? 'production' : 'development';
@@ -39,7 +36,9 @@ export function resolveDesktopEnvironment(
 export function configuredStartUrl(environment: DesktopEnvironment, env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.KORVANE_DESKTOP_URL;
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  return environment === 'production' ? `${desktopProductionSettings.webOrigin}${startPathAndQuery}` : developmentStartUrl;
+  return environment === 'production'
+    ? `${desktopProductionSettings.webOrigin}${startPathAndQuery}`
+    : developmentStartUrl;
 }
 
 export function getDesktopConfig(platform: Platform = getShellPlatform()): DesktopConfig {

@@ -65,12 +65,19 @@ export function findFreePort(): Promise<number> {
 export async function resolveFrontendPort(): Promise<number> {
   const preferred = getPreferredFrontendPort();
   if (await isPortAvailable(preferred)) return preferred;
-  writeDesktopLog({ level: 'warn', event: 'desktop.bundled_frontend_preferred_port_busy', payload: { port: preferred } });
+  writeDesktopLog({
+    level: 'warn',
+    event: 'desktop.bundled_frontend_preferred_port_busy',
+    payload: { port: preferred },
+  });
   return findFreePort();
 }
 
 /** The frontend's start address: the till for a provisioned terminal with a shop, else the sign-in page. */
-export function buildStartupUrl(port: number, bootstrap: Pick<TerminalBootstrapState, 'provisioned' | 'shopId'>): string {
+export function buildStartupUrl(
+  port: number,
+  bootstrap: Pick<TerminalBootstrapState, 'provisioned' | 'shopId'>,
+): string {
   const url = new URL(`http://${frontendHost}:${port}`);
   if (bootstrap.provisioned && bootstrap.shopId) {
     url.pathname = '/en/dashboard/pos';

@@ -1,6 +1,6 @@
 // Text for HTML content and attribute values is escaped by the one rule the
 // receipts use too (& < > " and ').
-export { escapeHtml } from '../pos/index.js';
+export { escapeHtml } from '../common/index.js';
 
 /** A JSON text safe inside an inline script: no "<" can end the script element. */
 export function jsonForInlineScript(value: unknown): string {

@@ -42,12 +42,19 @@ describe('showDesktopNotification', () => {
 
   it('answers an OS session without notifications before reading the request', () => {
     const platform = createHeadlessPlatform({ notificationsSupported: false });
-    expect(showDesktopNotification({ title: 42 }, platform)).toEqual({ shown: false, reason: NOTIFICATIONS_UNSUPPORTED });
+    expect(showDesktopNotification({ title: 42 }, platform)).toEqual({
+      shown: false,
+      reason: NOTIFICATIONS_UNSUPPORTED,
+    });
   });
 
   it('fails for a title or body that is not text', () => {
     const platform = createHeadlessPlatform();
-    expect(() => showDesktopNotification({ title: 42, body: 'x' }, platform)).toThrow('Notification title must be text.');
-    expect(() => showDesktopNotification({ title: 'x', body: ['y'] }, platform)).toThrow('Notification body must be text.');
+    expect(() => showDesktopNotification({ title: 42, body: 'x' }, platform)).toThrow(
+      'Notification title must be text.',
+    );
+    expect(() => showDesktopNotification({ title: 'x', body: ['y'] }, platform)).toThrow(
+      'Notification body must be text.',
+    );
   });
 });

@@ -8,7 +8,8 @@ import { htmlDataUrl } from './html.js';
 import { clampCopies, listDesktopPrinters, NO_PRINTABLE_CONTENT, printHtml } from './printing.js';
 import { resetShellRuntime, setShellPlatform } from './runtime.js';
 
-const receipt = '<!doctype html><html><body><h1>Receipt #12 – 5 000 TSh</h1><img src="https://cdn.example/logo.png"></body></html>';
+const receipt =
+  '<!doctype html><html><body><h1>Receipt #12 – 5 000 TSh</h1><img src="https://cdn.example/logo.png"></body></html>';
 
 let profile: ReturnType<typeof useTempProfile>;
 let platform: HeadlessPlatform;
@@ -33,7 +34,12 @@ describe('listDesktopPrinters', () => {
   it('maps the window printers in order and answers none without a window', async () => {
     expect(await listDesktopPrinters(null)).toEqual([]);
     const window = platform.windows.create({
-      role: 'main', width: 800, height: 600, title: 'Main', show: false, frame: true,
+      role: 'main',
+      width: 800,
+      height: 600,
+      title: 'Main',
+      show: false,
+      frame: true,
       page: { sandbox: true, contextIsolation: true, devTools: false },
     });
     expect(await listDesktopPrinters(window)).toEqual([
@@ -51,7 +57,11 @@ describe('printHtml', () => {
     const [window] = platform.windowsCreated('print');
     expect(window.options).toMatchObject({ role: 'print', show: false });
     expect(window.options.page).toEqual({
-      sandbox: true, contextIsolation: true, devTools: false, javascript: false, blockRequests: true,
+      sandbox: true,
+      contextIsolation: true,
+      devTools: false,
+      javascript: false,
+      blockRequests: true,
     });
     expect(window.loader).toBeUndefined();
     expect(printCalls()[0].url).toBe(htmlDataUrl(receipt));
@@ -98,7 +108,15 @@ describe('printHtml', () => {
   });
 
   it.each([
-    [0, 1], [undefined, 1], [null, 1], [-2, 1], [2.7, 2], [500, 10], ['3', 1], [Number.NaN, 1], [Infinity, 1],
+    [0, 1],
+    [undefined, 1],
+    [null, 1],
+    [-2, 1],
+    [2.7, 2],
+    [500, 10],
+    ['3', 1],
+    [Number.NaN, 1],
+    [Infinity, 1],
   ])('copies %s reach the platform as %s', async (copies, expected) => {
     expect(clampCopies(copies)).toBe(expected);
     await printHtml({ html: receipt, copies });
@@ -116,14 +134,22 @@ describe('printHtml', () => {
 
   const never = () => new Promise<PrintOutcome>(() => undefined);
   it.each([
-    { name: 'a refusal with the platform reason', print: () => ({ success: false, failureReason: 'Printer is offline' }), reason: 'Printer is offline' },
+    {
+      name: 'a refusal with the platform reason',
+      print: () => ({ success: false, failureReason: 'Printer is offline' }),
+      reason: 'Printer is offline',
+    },
     { name: 'a refusal without a reason', print: () => ({ success: false }), reason: 'Print failed' },
-    { name: 'a refusal with an empty reason', print: () => ({ success: false, failureReason: '' }), reason: 'Print failed' },
+    {
+      name: 'a refusal with an empty reason',
+      print: () => ({ success: false, failureReason: '' }),
+      reason: 'Print failed',
+    },
     { name: 'a print that throws', print: () => Promise.reject(new Error('spooler gone')), reason: 'spooler gone' },
     { name: 'a print that never settles', print: never, reason: 'The print did not finish within 0.02 seconds.' },
   ])('answers not printed for $name, logs it and closes the window', async ({ print, reason }) => {
     saveDesktopSettings({ receiptPrinterName: 'EPSON_TM' });
-    platform.printResponder = print as () => PrintOutcome;
+    platform.printResponder = print;
     expect(await printHtml({ html: receipt }, { timeLimitMs: 20 })).toEqual({ printed: false, reason });
     expect(platform.windowsCreated('print')[0].isDestroyed()).toBe(true);
     // The failure line names the request's own printer: none here.

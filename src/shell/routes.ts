@@ -41,7 +41,8 @@ export function localeFromPath(pathname: string): string {
 
 export function stripLocale(pathname: string): string {
   const parts = segments(pathname);
-  if (parts.length > 0 && (supportedLocales as readonly string[]).includes(parts[0])) return `/${parts.slice(1).join('/')}`;
+  if (parts.length > 0 && (supportedLocales as readonly string[]).includes(parts[0]))
+    return `/${parts.slice(1).join('/')}`;
   return pathname || '/';
 }
 

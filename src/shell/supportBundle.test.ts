@@ -69,14 +69,30 @@ describe('exportSupportBundle', () => {
     expect(text).toContain('\n  "app": {\n    "name"');
     const bundle = JSON.parse(text);
     expect(Object.keys(bundle)).toEqual([
-      'exportedAt', 'app', 'paths', 'device', 'terminal', 'settings', 'offline', 'syncCursors', 'logs', 'supportDatabaseExport',
+      'exportedAt',
+      'app',
+      'paths',
+      'device',
+      'terminal',
+      'settings',
+      'offline',
+      'syncCursors',
+      'logs',
+      'supportDatabaseExport',
     ]);
     expect(bundle.exportedAt).toBe('2026-05-01T09:00:00.000Z');
     expect(bundle.app).toEqual({ name: 'Korvane', version: '2.3.4', isPackaged: true });
     expect(bundle.paths).toEqual({ userData: join(profile.root, 'config', 'Korvane') });
     expect(Object.keys(bundle.device)).toEqual(['deviceId', 'deviceName', 'platform', 'arch', 'appVersion']);
     expect(Object.keys(bundle.terminal)).toEqual([
-      'device_id', 'terminal_id', 'shop_id', 'shop_code', 'terminal_name', 'provisioned_at', 'last_bootstrap_at', 'updated_at',
+      'device_id',
+      'terminal_id',
+      'shop_id',
+      'shop_code',
+      'terminal_name',
+      'provisioned_at',
+      'last_bootstrap_at',
+      'updated_at',
     ]);
     expect(bundle.terminal.shop_code).toBe('S1');
     expect(bundle.settings).toEqual(readDesktopSettings());

@@ -5,17 +5,55 @@ const R = '[redacted]';
 
 describe('isCredentialName', () => {
   it.each([
-    'pin', 'PIN', 'pinHash', 'pin_salt', 'PIN_HASH', 'pinhash', 'requireStaffPin', 'hasOfflinePin', 'token', 'authToken',
-    'access_token', 'refreshtoken', 'password', 'Password', 'passwd', 'clientSecret', 'SECRET', 'cookie', 'Set-Cookie',
-    'authorization', 'Authorization', 'apiKey', 'api_key', 'X-Api-Key', 'APIKey', 'xapikey',
+    'pin',
+    'PIN',
+    'pinHash',
+    'pin_salt',
+    'PIN_HASH',
+    'pinhash',
+    'requireStaffPin',
+    'hasOfflinePin',
+    'token',
+    'authToken',
+    'access_token',
+    'refreshtoken',
+    'password',
+    'Password',
+    'passwd',
+    'clientSecret',
+    'SECRET',
+    'cookie',
+    'Set-Cookie',
+    'authorization',
+    'Authorization',
+    'apiKey',
+    'api_key',
+    'X-Api-Key',
+    'APIKey',
+    'xapikey',
     // plurals, also where an acronym plural or a one-run name hides the word
-    'PINs', 'staffPINs', 'staffpins', 'userpasswords', 'clientsecrets', 'APIKEYs', 'authorizations', 'PINHASHES',
+    'PINs',
+    'staffPINs',
+    'staffpins',
+    'userpasswords',
+    'clientsecrets',
+    'APIKEYs',
+    'authorizations',
+    'PINHASHES',
   ])('%s is a credential', (name) => expect(isCredentialName(name)).toBe(true));
 
-  it.each(['payload', 'event', 'pinned', 'shipping', 'pending', 'spinner', 'keyboard', 'printerName', 'opinion', 'host'])(
-    '%s is not',
-    (name) => expect(isCredentialName(name)).toBe(false),
-  );
+  it.each([
+    'payload',
+    'event',
+    'pinned',
+    'shipping',
+    'pending',
+    'spinner',
+    'keyboard',
+    'printerName',
+    'opinion',
+    'host',
+  ])('%s is not', (name) => expect(isCredentialName(name)).toBe(false));
 });
 
 describe('redactSupportText', () => {
@@ -64,7 +102,9 @@ describe('redactSupportText', () => {
 
   it('masks a line that is not JSON by pattern and keeps the line structure', () => {
     const text = `{"event":"ok","payload":{}}\n{"payload":{"pin":"12\nnot json token=abc\n`;
-    expect(redactSupportText(text)).toBe(`{"event":"ok","payload":{}}\n{"payload":{"pin":"${R}"\nnot json token="${R}"\n`);
+    expect(redactSupportText(text)).toBe(
+      `{"event":"ok","payload":{}}\n{"payload":{"pin":"${R}"\nnot json token="${R}"\n`,
+    );
   });
 
   it.each([[''], [null], [undefined]])('answers %j unchanged', (text) => {

@@ -33,7 +33,14 @@ const credentialWords: ReadonlySet<string> = new Set([
  * with a plural "s".
  */
 const credentialEndings = ['token', 'password', 'passwd', 'pin', 'secret', 'cookie', 'authorization', 'apikey'];
-const credentialCompacts: ReadonlySet<string> = new Set(['pinhash', 'pinhashes', 'pinsalt', 'pinsalts', 'pincode', 'pincodes']);
+const credentialCompacts: ReadonlySet<string> = new Set([
+  'pinhash',
+  'pinhashes',
+  'pinsalt',
+  'pinsalts',
+  'pincode',
+  'pincodes',
+]);
 
 function nameWords(name: string): string[] {
   return (name.match(/[A-Z]+(?![a-z])|[A-Z]?[a-z]+|\d+/g) ?? []).map((word) => word.toLowerCase());

@@ -65,14 +65,25 @@ afterEach(async () => {
 function mainWindowWith(printers: PlatformPrinter[]): { platform: HeadlessPlatform; window: PlatformWindow } {
   const platform = createHeadlessPlatform({ printers });
   const window = platform.windows.create({
-    role: 'main', width: 1440, height: 920, title: 'Korvane', show: false, frame: true,
+    role: 'main',
+    width: 1440,
+    height: 920,
+    title: 'Korvane',
+    show: false,
+    frame: true,
     page: { sandbox: true, contextIsolation: true, devTools: false },
   });
   return { platform, window };
 }
 
 function configFor(appUrl: string): DesktopConfig {
-  return { appName: 'Korvane', environment: 'production', appUrl, localRendererUrl: 'file:///offline.html', allowedHosts: [] };
+  return {
+    appName: 'Korvane',
+    environment: 'production',
+    appUrl,
+    localRendererUrl: 'file:///offline.html',
+    allowedHosts: [],
+  };
 }
 
 const statusesOf = (checks: { key: string; status: string }[]) => checks.map(({ key, status }) => [key, status]);
@@ -151,7 +162,11 @@ describe('settings checks', () => {
       expected: ['warn', 'Setup completed, but printer or drawer verification was skipped.'],
     },
     { settings: { setupCompleted: true }, check: checkSetup, expected: ['pass', 'This terminal is configured.'] },
-    { settings: { setupCompleted: true, terminalName: 'Till 2' }, check: checkSetup, expected: ['pass', 'Till 2 is configured.'] },
+    {
+      settings: { setupCompleted: true, terminalName: 'Till 2' },
+      check: checkSetup,
+      expected: ['pass', 'Till 2 is configured.'],
+    },
     {
       settings: { requireStaffPin: false, disableExternalNavigation: false, allowOwnerBypass: false, kioskMode: true },
       check: checkPolicy,
@@ -165,9 +180,16 @@ describe('settings checks', () => {
     {
       settings: { disableExternalNavigation: false, autoLockMinutes: 7.5 },
       check: checkPolicy,
-      expected: ['pass', 'PIN required · owner bypass allowed · auto-lock 7.5 min · external links allowed · kiosk off'],
+      expected: [
+        'pass',
+        'PIN required · owner bypass allowed · auto-lock 7.5 min · external links allowed · kiosk off',
+      ],
     },
-    { settings: { cashDrawerEnabled: true }, check: checkCashDrawer, expected: ['warn', 'Cash drawer is enabled but no printer host/IP is configured.'] },
+    {
+      settings: { cashDrawerEnabled: true },
+      check: checkCashDrawer,
+      expected: ['warn', 'Cash drawer is enabled but no printer host/IP is configured.'],
+    },
     {
       settings: { cashDrawerEnabled: 'yes', cashDrawerHost: '10.0.0.5', cashDrawerPort: 9101 },
       check: checkCashDrawer,
@@ -187,10 +209,21 @@ describe('settings checks', () => {
 
 describe('printers check', () => {
   it.each([
-    { printers: officePrinters, configured: 'Missing', expected: ['warn', '2 printer(s) detected, but configured printer is missing.'] },
-    { printers: officePrinters, configured: 'EPSON_TM', expected: ['pass', '2 printer(s) detected · selected Epson TM-T20'] },
     {
-      printers: [{ name: 'A', isDefault: false }, { name: 'B', isDefault: false }],
+      printers: officePrinters,
+      configured: 'Missing',
+      expected: ['warn', '2 printer(s) detected, but configured printer is missing.'],
+    },
+    {
+      printers: officePrinters,
+      configured: 'EPSON_TM',
+      expected: ['pass', '2 printer(s) detected · selected Epson TM-T20'],
+    },
+    {
+      printers: [
+        { name: 'A', isDefault: false },
+        { name: 'B', isDefault: false },
+      ],
       configured: null,
       expected: ['pass', '2 printer(s) detected · selected A'],
     },
@@ -202,7 +235,10 @@ describe('printers check', () => {
   });
 
   it('warns without a main window', async () => {
-    expect(await checkPrinters(null)).toMatchObject({ status: 'warn', detail: 'No printers were detected by this computer.' });
+    expect(await checkPrinters(null)).toMatchObject({
+      status: 'warn',
+      detail: 'No printers were detected by this computer.',
+    });
   });
 });
 
@@ -236,7 +272,11 @@ describe('database checks', () => {
         }),
       expected: ['warn', / · wal · 4 pending · 3 failed · 3 open conflict\(s\)$/],
     },
-    { name: 'a snapshot that cannot be taken', reading: () => ({ error: 'disk I/O error' }), expected: ['fail', /^disk I\/O error$/] },
+    {
+      name: 'a snapshot that cannot be taken',
+      reading: () => ({ error: 'disk I/O error' }),
+      expected: ['fail', /^disk I\/O error$/],
+    },
   ])('offline database with $name', ({ reading, expected }) => {
     const result = checkOfflineDatabase(reading());
     expect(result.status).toBe(expected[0]);
@@ -246,7 +286,10 @@ describe('database checks', () => {
   it('encryption never passes: blocked release fails', () => {
     const blocked = withChanges((s) => (s.runtime.encryption.releaseBlocked = true));
     expect(checkOfflineDatabaseEncryption(blocked).status).toBe('fail');
-    expect(checkOfflineDatabaseEncryption({ error: 'no database' })).toMatchObject({ status: 'fail', detail: 'no database' });
+    expect(checkOfflineDatabaseEncryption({ error: 'no database' })).toMatchObject({
+      status: 'fail',
+      detail: 'no database',
+    });
   });
 });
 

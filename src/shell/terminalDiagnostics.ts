@@ -223,7 +223,8 @@ export async function runDesktopDiagnostics(
   const database = checkOfflineDatabase(reading);
   const encryption = checkOfflineDatabaseEncryption(reading);
   const reachability = checkAppReachability(config.appUrl, options.reachabilityTimeoutMs);
-  const checks = await Promise.all([device, setup, policy, logging, printers, drawer, database, encryption, reachability]);
+  const [printerCheck, reachabilityCheck] = await Promise.all([printers, reachability]);
+  const checks = [device, setup, policy, logging, printerCheck, drawer, database, encryption, reachabilityCheck];
 
   writeDesktopLog({
     level: checks.some((entry) => entry.status === 'fail') ? 'warn' : 'info',

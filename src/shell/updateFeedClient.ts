@@ -52,7 +52,9 @@ export function createUpdateFeedClient(setup: UpdateFeedSetup): UpdateFeedClient
       }
       const text = await response.text();
       if (!response.ok) {
-        throw new Error(`The update feed answered ${response.status} ${response.statusText || 'response'} for ${address}.`);
+        throw new Error(
+          `The update feed answered ${response.status} ${response.statusText || 'response'} for ${address}.`,
+        );
       }
       return readChannelVersion(text);
     },

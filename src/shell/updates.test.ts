@@ -50,7 +50,10 @@ describe('checkForDesktopUpdates', () => {
   });
 
   it.each([
-    { body: 'version: 1.4.0\npath: korvane-1.4.0.AppImage\n', expected: { checked: true, available: false, version: '1.4.0' } },
+    {
+      body: 'version: 1.4.0\npath: korvane-1.4.0.AppImage\n',
+      expected: { checked: true, available: false, version: '1.4.0' },
+    },
     { body: 'version: 1.5.0\nfiles: []\n', expected: { checked: true, available: true, version: '1.5.0' } },
     { body: "version: '1.10.0'\n", expected: { checked: true, available: true, version: '1.10.0' } },
     { body: 'version: 1.3.9\n', expected: { checked: true, available: false, version: '1.3.9' } },
@@ -67,12 +70,19 @@ describe('checkForDesktopUpdates', () => {
 
   it.each([
     { name: 'a feed that is missing', status: 404, body: '', reason: /answered 404 Not Found/ },
-    { name: 'a feed naming no version number', status: 200, body: 'version: latest\n', reason: /"latest" is not a version number/ },
+    {
+      name: 'a feed naming no version number',
+      status: 200,
+      body: 'version: latest\n',
+      reason: /"latest" is not a version number/,
+    },
   ])('answers $name as not checked and logs it', async ({ status, body, reason }) => {
     Object.assign(feed.channel, { status, body });
     const result = await checkForDesktopUpdates(packaged());
     expect(result).toEqual({ checked: false, available: false, reason: expect.stringMatching(reason) });
-    expect(loggedEvents('desktop.update_check_failed').map((line) => line.payload)).toEqual([{ reason: result.reason }]);
+    expect(loggedEvents('desktop.update_check_failed').map((line) => line.payload)).toEqual([
+      { reason: result.reason },
+    ]);
   });
 
   it('answers an unreachable feed with the network reason', async () => {
@@ -106,8 +116,13 @@ describe('update feed address and versions', () => {
   });
 
   it.each([
-    ['1.4.0', '1.4.0', 0], ['v1.4', '1.4.0', 0], ['1.10.0', '1.9.9', 1], ['1.4.0-beta.2', '1.4.0', -1],
-    ['1.4.0-beta.10', '1.4.0-beta.2', 1], ['1.4.0-alpha', '1.4.0-1', 1], ['2.0.0+build.7', '2.0.0', 0],
+    ['1.4.0', '1.4.0', 0],
+    ['v1.4', '1.4.0', 0],
+    ['1.10.0', '1.9.9', 1],
+    ['1.4.0-beta.2', '1.4.0', -1],
+    ['1.4.0-beta.10', '1.4.0-beta.2', 1],
+    ['1.4.0-alpha', '1.4.0-1', 1],
+    ['2.0.0+build.7', '2.0.0', 0],
   ])('%s against %s orders %i', (a, b, order) => {
     expect(compareVersions(a, b)).toBe(order);
   });

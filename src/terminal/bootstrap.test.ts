@@ -3,7 +3,13 @@ import { getOfflineDatabase } from '../database/index.js';
 import { getTerminalBootstrapState, saveTerminalBootstrap } from './bootstrap.js';
 import { getTerminalContext } from './context.js';
 import { verifyPin } from './pinVerifier.js';
-import { rows, shopBootstrap, T0, useTerminalTestBed, type TerminalTestBed } from './testing.js';
+import {
+  rows,
+  shopBootstrap,
+  T0,
+  useTerminalTestBed,
+  type TerminalTestBed,
+} from '../../test/support/terminalTestBed.js';
 import type { StaffRow } from './staffCache.js';
 
 let bed: TerminalTestBed;
@@ -97,7 +103,12 @@ describe('saveTerminalBootstrap', () => {
   it('counts the active staff of every cached shop after a bootstrap for another shop', () => {
     saveTerminalBootstrap(shopBootstrap());
     const state = saveTerminalBootstrap(
-      shopBootstrap({ shopId: 'shop-b', shopName: 'Duka B', roles: [], staff: [{ staffId: 'st-b', displayName: 'Dora' }] }),
+      shopBootstrap({
+        shopId: 'shop-b',
+        shopName: 'Duka B',
+        roles: [],
+        staff: [{ staffId: 'st-b', displayName: 'Dora' }],
+      }),
     );
     expect(state).toMatchObject({ shopId: 'shop-b', shopName: 'Duka B', cachedStaffCount: 3 });
   });
@@ -145,11 +156,23 @@ describe('getTerminalBootstrapState', () => {
   });
 
   it.each([
-    [{ primaryModule: 'pharmacy', enabledModules: [] }, null, { primaryModule: 'pharmacy', businessType: 'pharmacy', enabledModules: ['pharmacy'] }],
-    [{ businessType: 'restaurant' }, null, { primaryModule: 'restaurant', businessType: 'restaurant', enabledModules: ['restaurant'] }],
+    [
+      { primaryModule: 'pharmacy', enabledModules: [] },
+      null,
+      { primaryModule: 'pharmacy', businessType: 'pharmacy', enabledModules: ['pharmacy'] },
+    ],
+    [
+      { businessType: 'restaurant' },
+      null,
+      { primaryModule: 'restaurant', businessType: 'restaurant', enabledModules: ['restaurant'] },
+    ],
     [{}, 'beauty', { primaryModule: 'beauty', businessType: 'beauty', enabledModules: ['beauty'] }],
     [{}, null, { primaryModule: null, businessType: null, enabledModules: [] }],
-    [{ shopSlug: ' s-2 ', enabledFeatures: ['x', ''], enabledPages: 'no' }, null, { shopSlug: 's-2', enabledFeatures: ['x'], enabledPages: [] }],
+    [
+      { shopSlug: ' s-2 ', enabledFeatures: ['x', ''], enabledPages: 'no' },
+      null,
+      { shopSlug: 's-2', enabledFeatures: ['x'], enabledPages: [] },
+    ],
   ])('derives the shop facts of payload %j and business type %j', (shopPayload, businessType, expected) => {
     const state = saveTerminalBootstrap(shopBootstrap({ shopPayload, businessType, roles: [], staff: [] }));
     expect(state).toMatchObject(expected);

@@ -10,7 +10,7 @@ import {
   requireNonEmptyString,
   type PlainRecord,
 } from './inputRules.js';
-import { upsertStaff, type StaffCacheEntry } from './staffCache.js';
+import { upsertStaff } from './staffCache.js';
 
 /** One role as given by a bootstrap. */
 export interface RoleCacheEntry {
@@ -29,8 +29,10 @@ export interface TerminalBootstrap {
   terminalName?: unknown;
   businessType?: unknown;
   shopPayload?: unknown;
-  roles?: RoleCacheEntry[] | unknown;
-  staff?: StaffCacheEntry[] | unknown;
+  /** A list of `RoleCacheEntry` records as the page sends it (read entry by entry). */
+  roles?: unknown;
+  /** A list of staff cache entries as the page sends it (read entry by entry). */
+  staff?: unknown;
   actorStaffId?: unknown;
 }
 
@@ -108,7 +110,16 @@ export function saveTerminalBootstrap(bootstrap: TerminalBootstrap): TerminalBoo
 
   const db = getOfflineDatabase();
   db.transaction(() => {
-    db.prepare(upsertIdentity).run(deviceId, terminalId, shopId, shopCode, terminalName, timestamp, timestamp, timestamp);
+    db.prepare(upsertIdentity).run(
+      deviceId,
+      terminalId,
+      shopId,
+      shopCode,
+      terminalName,
+      timestamp,
+      timestamp,
+      timestamp,
+    );
     db.prepare(upsertShop).run(shopId, shopCode, shopName, businessType, JSON.stringify(shopPayload), timestamp);
     for (const item of roles) {
       const role = asRecord(item);
@@ -147,8 +158,7 @@ export function getTerminalBootstrapState(): TerminalBootstrapState {
   const shopId = identity?.shop_id || null;
   const shop = shopId
     ? (db.prepare('SELECT name, business_type, payload_json FROM shops_cache WHERE shop_id = ?').get(shopId) as
-        | { name: string; business_type: string | null; payload_json: string }
-        | undefined)
+        { name: string; business_type: string | null; payload_json: string } | undefined)
     : undefined;
   const payload = shopId ? parsePayload(shop?.payload_json) : {};
   const rowBusinessType = shop?.business_type || null;

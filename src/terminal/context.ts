@@ -31,8 +31,7 @@ export const STAFF_ACTIONS_NOT_PROVISIONED = 'Desktop terminal is not provisione
 /** The single identity row (id 1), or null before the first bootstrap. */
 export function readTerminalIdentityRow(): TerminalIdentityRow | null {
   const row = getOfflineDatabase().prepare('SELECT * FROM terminal_identity WHERE id = 1').get() as
-    | TerminalIdentityRow
-    | undefined;
+    TerminalIdentityRow | undefined;
   return row ?? null;
 }
 

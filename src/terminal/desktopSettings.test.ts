@@ -8,7 +8,7 @@ import {
   saveDesktopSettings,
 } from './desktopSettings.js';
 import { getDesktopSettingsPath } from './paths.js';
-import { useTerminalTestBed, type TerminalTestBed } from './testing.js';
+import { useTerminalTestBed, type TerminalTestBed } from '../../test/support/terminalTestBed.js';
 
 // Lets a test cut a write short, as a crash or a full disk would.
 const fault = vi.hoisted(() => ({ tearNextWrite: false }));
@@ -79,12 +79,30 @@ describe('desktop settings normalisation', () => {
     [{ defaultWorkspace: 'finance' }, { defaultWorkspace: 'finance' }],
     [{ allowedModules: [' Sales ', 'POS', 'ledger', ''] }, { allowedModules: ['pos', 'finance'] }],
     [{ allowedModules: 'pos' }, { allowedModules: [] }],
-    [{ requireStaffPin: null, kioskMode: null }, { requireStaffPin: true, kioskMode: false }],
-    [{ requireStaffPin: 'no', setupCompleted: 'yes', forceOfflineMode: 0 }, { requireStaffPin: 'no', setupCompleted: true, forceOfflineMode: false }],
-    [{ terminalName: '  Till 2 ', cashDrawerHost: '  ' }, { terminalName: 'Till 2', cashDrawerHost: null }],
-    [{ kioskMode: false, windowState: { isFullScreen: true } }, { windowState: expect.objectContaining({ isFullScreen: false }) }],
-    [{ kioskMode: true, windowState: { isFullScreen: true } }, { windowState: expect.objectContaining({ isFullScreen: true }) }],
-    [{ windowState: { width: 100, height: 5000, x: -20, y: '3' } }, { windowState: { width: 1024, height: 2400, x: -20, y: null, isMaximized: false, isFullScreen: false } }],
+    [
+      { requireStaffPin: null, kioskMode: null },
+      { requireStaffPin: true, kioskMode: false },
+    ],
+    [
+      { requireStaffPin: 'no', setupCompleted: 'yes', forceOfflineMode: 0 },
+      { requireStaffPin: 'no', setupCompleted: true, forceOfflineMode: false },
+    ],
+    [
+      { terminalName: '  Till 2 ', cashDrawerHost: '  ' },
+      { terminalName: 'Till 2', cashDrawerHost: null },
+    ],
+    [
+      { kioskMode: false, windowState: { isFullScreen: true } },
+      { windowState: expect.objectContaining({ isFullScreen: false }) },
+    ],
+    [
+      { kioskMode: true, windowState: { isFullScreen: true } },
+      { windowState: expect.objectContaining({ isFullScreen: true }) },
+    ],
+    [
+      { windowState: { width: 100, height: 5000, x: -20, y: '3' } },
+      { windowState: { width: 1024, height: 2400, x: -20, y: null, isMaximized: false, isFullScreen: false } },
+    ],
     [{ windowState: 'big' }, { windowState: DEFAULT_DESKTOP_SETTINGS.windowState }],
   ])('normalises %j', (input, expected) => {
     expect(normalizeSettings(input)).toMatchObject(expected);
@@ -121,7 +139,12 @@ describe('settings file', () => {
   });
 
   it('merges a save over the file, replacing the whole window state, and drops unknown members', () => {
-    writeFile({ kioskMode: true, terminalName: 'Till', stray: 1, windowState: { width: 1600, height: 1000, x: 5, y: 6 } });
+    writeFile({
+      kioskMode: true,
+      terminalName: 'Till',
+      stray: 1,
+      windowState: { width: 1600, height: 1000, x: 5, y: 6 },
+    });
     const saved = saveDesktopSettings({ windowState: { width: 1200 }, other: 'x' });
     expect(saved).toMatchObject({
       kioskMode: true,
@@ -146,6 +169,8 @@ describe('settings file', () => {
     fault.tearNextWrite = true;
     expect(() => saveDesktopSettings({ terminalName: 'Other' })).toThrow('ENOSPC');
     expect(readDesktopSettings()).toMatchObject({ terminalName: 'Till', kioskMode: true });
-    expect(readdirSync(dirname(getDesktopSettingsPath())).filter((name) => name.includes('settings'))).toEqual(['settings.json']);
+    expect(readdirSync(dirname(getDesktopSettingsPath())).filter((name) => name.includes('settings'))).toEqual([
+      'settings.json',
+    ]);
   });
 });

@@ -124,7 +124,9 @@ export function readDesktopSettings(): DesktopSettings {
  * whole through a temporary file, so an interrupted write never leaves a
  * torn file that would read as the defaults.
  */
-export function saveDesktopSettings(partial: Partial<Record<keyof DesktopSettings, unknown>> | Record<string, unknown>): DesktopSettings {
+export function saveDesktopSettings(
+  partial: Partial<Record<keyof DesktopSettings, unknown>> | Record<string, unknown>,
+): DesktopSettings {
   const next = normalizeSettings(layOver(readDesktopSettings(), asRecord(partial)));
   writeFileAtomic(getDesktopSettingsPath(), `${JSON.stringify(next, null, 2)}\n`);
   return next;

@@ -7,7 +7,7 @@ import { createKeyFileSecretProtection, setSecretProtection } from '../platform/
 import { getOrCreateDeviceInfo } from './deviceInfo.js';
 import { getDeviceFilePath } from './paths.js';
 import { protectSecretString } from './protectedSecret.js';
-import { useTerminalTestBed, type TerminalTestBed } from './testing.js';
+import { useTerminalTestBed, type TerminalTestBed } from '../../test/support/terminalTestBed.js';
 
 let bed: TerminalTestBed;
 beforeEach(() => {
@@ -49,7 +49,9 @@ describe('device identity', () => {
   });
 
   it('reads an older plain file and rewrites it in the current form', () => {
-    writeDeviceFile(JSON.stringify({ deviceId: 'd0c7a5e2-1111-4222-8333-444455556666', deviceName: 'old till', extra: 1 }));
+    writeDeviceFile(
+      JSON.stringify({ deviceId: 'd0c7a5e2-1111-4222-8333-444455556666', deviceName: 'old till', extra: 1 }),
+    );
     const info = getOrCreateDeviceInfo();
     expect(info).toMatchObject({ deviceId: 'd0c7a5e2-1111-4222-8333-444455556666', deviceName: 'old till' });
     const file = JSON.parse(readFileSync(getDeviceFilePath(), 'utf8'));
@@ -65,7 +67,10 @@ describe('device identity', () => {
 
   it.each([
     ['damaged JSON', () => '{"version":2,'],
-    ['a payload without an id', () => JSON.stringify({ version: 2, protected: true, payload: protectSecretString('{"deviceName":"x"}') })],
+    [
+      'a payload without an id',
+      () => JSON.stringify({ version: 2, protected: true, payload: protectSecretString('{"deviceName":"x"}') }),
+    ],
     ['an older form without a name', () => JSON.stringify({ deviceId: 'abc' })],
   ])('fails clearly and leaves a file holding %s untouched', (_name, content) => {
     const text = content();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getOfflineDatabase } from '../database/index.js';
 import { saveTerminalBootstrap } from './bootstrap.js';
 import { getOfflineRolePermissionDirectory, getOfflineStaffDirectory } from './directories.js';
-import { shopBootstrap, T0, useTerminalTestBed, type TerminalTestBed } from './testing.js';
+import { shopBootstrap, T0, useTerminalTestBed, type TerminalTestBed } from '../../test/support/terminalTestBed.js';
 
 let bed: TerminalTestBed;
 beforeEach(() => {
@@ -20,14 +20,29 @@ const provisionTwoShops = () => {
       shopId: 'shop-b',
       shopName: 'B',
       roles,
-      staff: [{ staffId: 'st-b1', displayName: 'Zuhura', roleId: 'role-cashier', roleName: 'cashier', permissions: ['pos:sell'] }],
+      staff: [
+        {
+          staffId: 'st-b1',
+          displayName: 'Zuhura',
+          roleId: 'role-cashier',
+          roleName: 'cashier',
+          permissions: ['pos:sell'],
+        },
+      ],
     }),
   );
   saveTerminalBootstrap(
     shopBootstrap({
       roles,
       staff: [
-        { staffId: 'st-a1', displayName: 'baraka', roleId: 'role-cashier', roleName: 'Cashier', permissions: ['pos:sell', 'pos:sell', 'stock:count'], pin: '1234' },
+        {
+          staffId: 'st-a1',
+          displayName: 'baraka',
+          roleId: 'role-cashier',
+          roleName: 'Cashier',
+          permissions: ['pos:sell', 'pos:sell', 'stock:count'],
+          pin: '1234',
+        },
         { staffId: 'st-a2', displayName: 'Amina', roleId: 'role-owner', roleName: 'Owner', permissions: ['*'] },
         { staffId: 'st-a3', displayName: 'Asha', roleName: 'Helper', active: false },
       ],
@@ -59,7 +74,11 @@ describe('getOfflineStaffDirectory', () => {
       lastLoginAt: null,
       hasOfflinePin: false,
     });
-    expect(getOfflineStaffDirectory({ includeInactive: true }).staff.map((s) => s.staffId)).toEqual(['st-a2', 'st-a1', 'st-a3']);
+    expect(getOfflineStaffDirectory({ includeInactive: true }).staff.map((s) => s.staffId)).toEqual([
+      'st-a2',
+      'st-a1',
+      'st-a3',
+    ]);
     expect(getOfflineStaffDirectory({ includeInactive: 'yes' }).totalStaff).toBe(2);
     expect(getOfflineStaffDirectory({ shopId: ' shop-b ' }).staff.map((s) => s.staffId)).toEqual(['st-b1']);
   });
@@ -86,17 +105,58 @@ describe('getOfflineRolePermissionDirectory', () => {
     provisionTwoShops();
     const directory = getOfflineRolePermissionDirectory();
     expect(directory.roles).toEqual([
-      { roleId: 'role-cashier', name: 'cashier', permissions: ['pos:sell'], updatedAt: T0, assignedStaffCount: 1, activeStaffCount: 1, inactiveStaffCount: 0 },
-      { roleId: 'role-owner', name: 'Owner', permissions: ['*', 'reports:view'], updatedAt: T0, assignedStaffCount: 1, activeStaffCount: 1, inactiveStaffCount: 0 },
+      {
+        roleId: 'role-cashier',
+        name: 'cashier',
+        permissions: ['pos:sell'],
+        updatedAt: T0,
+        assignedStaffCount: 1,
+        activeStaffCount: 1,
+        inactiveStaffCount: 0,
+      },
+      {
+        roleId: 'role-owner',
+        name: 'Owner',
+        permissions: ['*', 'reports:view'],
+        updatedAt: T0,
+        assignedStaffCount: 1,
+        activeStaffCount: 1,
+        inactiveStaffCount: 0,
+      },
     ]);
     expect(directory.permissions).toEqual([
-      { permission: '*', roleIds: ['role-owner'], roleNames: ['Owner'], assignedStaffCount: 1, source: 'role_and_staff' },
-      { permission: 'pos:sell', roleIds: ['role-cashier'], roleNames: ['cashier'], assignedStaffCount: 2, source: 'role_and_staff' },
-      { permission: 'reports:view', roleIds: ['role-owner'], roleNames: ['Owner'], assignedStaffCount: 0, source: 'role' },
+      {
+        permission: '*',
+        roleIds: ['role-owner'],
+        roleNames: ['Owner'],
+        assignedStaffCount: 1,
+        source: 'role_and_staff',
+      },
+      {
+        permission: 'pos:sell',
+        roleIds: ['role-cashier'],
+        roleNames: ['cashier'],
+        assignedStaffCount: 2,
+        source: 'role_and_staff',
+      },
+      {
+        permission: 'reports:view',
+        roleIds: ['role-owner'],
+        roleNames: ['Owner'],
+        assignedStaffCount: 0,
+        source: 'role',
+      },
       { permission: 'stock:count', roleIds: [], roleNames: [], assignedStaffCount: 1, source: 'staff' },
     ]);
-    expect(directory).toMatchObject({ shopId: 'shop-a', totalRoles: 2, totalPermissions: 4, staffOnlyPermissions: ['stock:count'] });
-    expect(getOfflineRolePermissionDirectory({ shopId: 'shop-b' }).roles.map((r) => r.assignedStaffCount)).toEqual([1, 0]);
+    expect(directory).toMatchObject({
+      shopId: 'shop-a',
+      totalRoles: 2,
+      totalPermissions: 4,
+      staffOnlyPermissions: ['stock:count'],
+    });
+    expect(getOfflineRolePermissionDirectory({ shopId: 'shop-b' }).roles.map((r) => r.assignedStaffCount)).toEqual([
+      1, 0,
+    ]);
   });
 
   it('narrows roles and permission entries by a query', () => {

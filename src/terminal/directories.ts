@@ -107,7 +107,9 @@ interface PermissionTally {
 }
 
 /** Every cached role with its staff counts, and an index of the permissions held by roles or staff. */
-export function getOfflineRolePermissionDirectory(request?: RolePermissionDirectoryRequest | null): RolePermissionDirectory {
+export function getOfflineRolePermissionDirectory(
+  request?: RolePermissionDirectoryRequest | null,
+): RolePermissionDirectory {
   const input = asRecord(request);
   const shopId = directoryShop(input.shopId);
   const query = directoryQuery(input.query);
@@ -175,12 +177,10 @@ export function getOfflineRolePermissionDirectory(request?: RolePermissionDirect
         roleIds: [...entry.roleIds].sort(),
         roleNames: [...entry.roleNames].sort(),
         assignedStaffCount: entry.staffCount,
-        source: (byRole && byStaff ? 'role_and_staff' : byRole ? 'role' : 'staff') as PermissionSource,
+        source: byRole && byStaff ? ('role_and_staff' as const) : byRole ? ('role' as const) : ('staff' as const),
       };
     })
-    .filter(
-      (entry) => contains(entry.permission) || entry.roleIds.some(contains) || entry.roleNames.some(contains),
-    );
+    .filter((entry) => contains(entry.permission) || entry.roleIds.some(contains) || entry.roleNames.some(contains));
 
   return {
     shopId,

@@ -1,18 +1,9 @@
 // Input rules shared by the terminal's bootstrap, sign-in and staff operations.
 
 export { nowIso } from '../database/index.js';
+import { asRecord, isPlainRecord, parsePayload, type PlainRecord } from '../common/records.js';
 
-/** A plain JSON-like record (not a list). */
-export type PlainRecord = Record<string, unknown>;
-
-export function isPlainRecord(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The record given, or an empty one for anything else. */
-export function asRecord(value: unknown): PlainRecord {
-  return isPlainRecord(value) ? value : {};
-}
+export { asRecord, isPlainRecord, parsePayload, type PlainRecord };
 
 /**
  * The value's text, trimmed. Absent, null, false, 0 or a text that is blank
@@ -56,15 +47,5 @@ export function parsePermissions(json: unknown): string[] {
     return normalizeStringArray(JSON.parse(json));
   } catch {
     return [];
-  }
-}
-
-/** A stored payload JSON text as a record; empty, invalid or not an object gives {}. */
-export function parsePayload(json: unknown): PlainRecord {
-  if (typeof json !== 'string' || !json) return {};
-  try {
-    return asRecord(JSON.parse(json));
-  } catch {
-    return {};
   }
 }

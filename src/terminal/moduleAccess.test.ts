@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveDesktopSettings } from './desktopSettings.js';
 import { checkOfflineModuleAccess, getOfflineModuleAccessPolicy, moduleKeyFromRoutePath } from './moduleAccess.js';
 import { updateOfflineTerminalSettings } from './settingsRecords.js';
-import { T0, useTerminalTestBed, type TerminalTestBed } from './testing.js';
+import { T0, useTerminalTestBed, type TerminalTestBed } from '../../test/support/terminalTestBed.js';
 
 let bed: TerminalTestBed;
 beforeEach(() => {

@@ -3,7 +3,13 @@ import { getOfflineDatabase } from '../database/index.js';
 import { saveTerminalBootstrap } from './bootstrap.js';
 import { cacheOfflineStaffPin, loginWithOfflinePin } from './offlineLogin.js';
 import { derivePinKey, hashPin } from './pinVerifier.js';
-import { rows, shopBootstrap, T0, useTerminalTestBed, type TerminalTestBed } from './testing.js';
+import {
+  rows,
+  shopBootstrap,
+  T0,
+  useTerminalTestBed,
+  type TerminalTestBed,
+} from '../../test/support/terminalTestBed.js';
 import type { StaffRow } from './staffCache.js';
 
 let bed: TerminalTestBed;
@@ -14,10 +20,14 @@ beforeEach(() => {
 afterEach(() => bed.dispose());
 
 const db = () => getOfflineDatabase();
-const attempts = () => rows<{ staff_id: string | null; success: number; reason: string | null }>('offline_auth_attempts').map(
-  (row) => [row.staff_id, row.success, row.reason],
-);
-const signInAudits = () => rows<{ event_name: string }>('audit_log').filter((row) => row.event_name === 'auth.offline_login');
+const attempts = () =>
+  rows<{ staff_id: string | null; success: number; reason: string | null }>('offline_auth_attempts').map((row) => [
+    row.staff_id,
+    row.success,
+    row.reason,
+  ]);
+const signInAudits = () =>
+  rows<{ event_name: string }>('audit_log').filter((row) => row.event_name === 'auth.offline_login');
 
 describe('loginWithOfflinePin', () => {
   it('signs in by staff id: session, last login, attempt and audit rows, 12 hours of validity', () => {
@@ -40,7 +50,9 @@ describe('loginWithOfflinePin', () => {
       },
     ]);
     expect(attempts()).toEqual([['st-cash', 1, null]]);
-    expect(signInAudits()).toMatchObject([{ actor_staff_id: 'st-cash', details_json: '{"roleName":"Cashier"}', created_at: T0 }]);
+    expect(signInAudits()).toMatchObject([
+      { actor_staff_id: 'st-cash', details_json: '{"roleName":"Cashier"}', created_at: T0 },
+    ]);
     expect(rows('sync_events')).toEqual([]);
 
     bed.setTime('2025-03-01T09:30:00.000Z');
@@ -54,8 +66,16 @@ describe('loginWithOfflinePin', () => {
 
   it.each([
     [{ pin: '1111' }, 'Staff or shop context is required for offline login.', []],
-    [{ staffId: 'st-ghost', pin: '1111' }, 'Staff is not cached or is inactive on this terminal.', [['st-ghost', 0, 'staff_not_available']]],
-    [{ shopId: 'shop-none', pin: '1111' }, 'Staff is not cached or is inactive on this terminal.', [[null, 0, 'staff_not_available']]],
+    [
+      { staffId: 'st-ghost', pin: '1111' },
+      'Staff is not cached or is inactive on this terminal.',
+      [['st-ghost', 0, 'staff_not_available']],
+    ],
+    [
+      { shopId: 'shop-none', pin: '1111' },
+      'Staff is not cached or is inactive on this terminal.',
+      [[null, 0, 'staff_not_available']],
+    ],
     [{ staffId: 'st-cash', pin: '9999' }, 'Invalid offline PIN.', [['st-cash', 0, 'invalid_pin']]],
     [{ shopId: 'shop-a', pin: '9999' }, 'Invalid offline PIN.', [[null, 0, 'invalid_pin']]],
   ])('refuses %j with "%s"', (request, reason, expectedAttempts) => {
@@ -66,13 +86,20 @@ describe('loginWithOfflinePin', () => {
   });
 
   it('refuses an inactive member by id whatever the PIN, without deriving a key', () => {
-    db().prepare("UPDATE staff_cache SET active = 0, pin_salt = 'korvane-secret:v1:AAAA' WHERE staff_id = 'st-cash'").run();
-    expect(loginWithOfflinePin({ staffId: 'st-cash', pin: '2222' })).toEqual({ authenticated: false, reason: 'Invalid offline PIN.' });
+    db()
+      .prepare("UPDATE staff_cache SET active = 0, pin_salt = 'korvane-secret:v1:AAAA' WHERE staff_id = 'st-cash'")
+      .run();
+    expect(loginWithOfflinePin({ staffId: 'st-cash', pin: '2222' })).toEqual({
+      authenticated: false,
+      reason: 'Invalid offline PIN.',
+    });
   });
 
   it('signs in by shop as the first-stored active member whose PIN matches', () => {
     const shared = hashPin('2222');
-    db().prepare("UPDATE staff_cache SET pin_salt = ?, pin_hash = ? WHERE staff_id = 'st-owner'").run(shared.salt, shared.hash);
+    db()
+      .prepare("UPDATE staff_cache SET pin_salt = ?, pin_hash = ? WHERE staff_id = 'st-owner'")
+      .run(shared.salt, shared.hash);
     expect(loginWithOfflinePin({ shopId: 'shop-a', pin: '2222' })).toMatchObject({ staff: { staffId: 'st-owner' } });
     db().prepare("UPDATE staff_cache SET active = 0 WHERE staff_id = 'st-owner'").run();
     expect(loginWithOfflinePin({ shopId: 'shop-a', pin: '2222' })).toMatchObject({ staff: { staffId: 'st-cash' } });
@@ -81,7 +108,9 @@ describe('loginWithOfflinePin', () => {
   it('replaces an older verifier at sign-in, after which the same PIN still signs in', () => {
     const salt = '0123456789abcdef0123456789abcdef';
     db()
-      .prepare("UPDATE staff_cache SET pin_salt = ?, pin_hash = ?, pin_hash_algorithm = 'scrypt-sha256-v1' WHERE staff_id = 'st-cash'")
+      .prepare(
+        "UPDATE staff_cache SET pin_salt = ?, pin_hash = ?, pin_hash_algorithm = 'scrypt-sha256-v1' WHERE staff_id = 'st-cash'",
+      )
       .run(salt, derivePinKey('5555', salt).toString('hex'));
     expect(loginWithOfflinePin({ staffId: 'st-cash', pin: '5555' }).authenticated).toBe(true);
     const row = rows<StaffRow>('staff_cache').find((member) => member.staff_id === 'st-cash')!;
@@ -93,7 +122,9 @@ describe('loginWithOfflinePin', () => {
 
   it('fails with the reveal error and records nothing while secret protection is unavailable', () => {
     bed.protection.setAvailable(false);
-    expect(() => loginWithOfflinePin({ staffId: 'st-cash', pin: '2222' })).toThrow(/^Protected desktop secret cannot be read because/);
+    expect(() => loginWithOfflinePin({ staffId: 'st-cash', pin: '2222' })).toThrow(
+      /^Protected desktop secret cannot be read because/,
+    );
     expect(() => loginWithOfflinePin({ shopId: 'shop-a', pin: '2222' })).toThrow(/cannot be read because/);
     expect(attempts()).toEqual([]);
     expect(rows('session_cache')).toEqual([]);
@@ -102,7 +133,12 @@ describe('loginWithOfflinePin', () => {
 
   it('passes over members without a verifier: none by shop, an invalid PIN by id', () => {
     saveTerminalBootstrap(
-      shopBootstrap({ shopId: 'shop-b', shopName: 'B', roles: [], staff: [{ staffId: 'st-nopin', displayName: 'Nuru' }] }),
+      shopBootstrap({
+        shopId: 'shop-b',
+        shopName: 'B',
+        roles: [],
+        staff: [{ staffId: 'st-nopin', displayName: 'Nuru' }],
+      }),
     );
     expect(loginWithOfflinePin({ shopId: 'shop-b', pin: '1111' })).toEqual({
       authenticated: false,

@@ -1,7 +1,13 @@
 import { getOfflineDatabase, now, nowIso, writeDesktopLogQuietly } from '../database/index.js';
 import { appendAuditRow } from '../database/index.js';
 import { getTerminalBootstrapState, type TerminalBootstrapState } from './bootstrap.js';
-import { asRecord, optionalText, optionalTrimmedString, parsePermissions, requireNonEmptyString } from './inputRules.js';
+import {
+  asRecord,
+  optionalText,
+  optionalTrimmedString,
+  parsePermissions,
+  requireNonEmptyString,
+} from './inputRules.js';
 import { canVerifyOfflinePin, hashPin, LEGACY_PIN_ALGORITHM, verifyPin } from './pinVerifier.js';
 import { getStaffRow, upsertStaff, type StaffCacheEntry, type StaffRow } from './staffCache.js';
 
@@ -93,7 +99,10 @@ export function loginWithOfflinePin(request: OfflineLoginRequest): OfflineLoginR
     return { authenticated: false, reason: NOT_AVAILABLE };
   }
   const member = candidates.find(
-    (row) => row.active === 1 && canVerifyOfflinePin(row) && verifyPin(pin, row.pin_salt!, row.pin_hash!, row.pin_hash_algorithm),
+    (row) =>
+      row.active === 1 &&
+      canVerifyOfflinePin(row) &&
+      verifyPin(pin, row.pin_salt!, row.pin_hash!, row.pin_hash_algorithm),
   );
   if (!member) {
     recordAuthAttempt(staffId, false, 'invalid_pin');
@@ -111,7 +120,14 @@ export function loginWithOfflinePin(request: OfflineLoginRequest): OfflineLoginR
     db.prepare(
       `INSERT OR REPLACE INTO session_cache (id, staff_id, display_name, role_name, permissions_json, authenticated_at, expires_at)
        VALUES (1, ?, ?, ?, ?, ?, ?)`,
-    ).run(member.staff_id, member.display_name, member.role_name, JSON.stringify(permissions), authenticatedAt, expiresAt);
+    ).run(
+      member.staff_id,
+      member.display_name,
+      member.role_name,
+      JSON.stringify(permissions),
+      authenticatedAt,
+      expiresAt,
+    );
     db.prepare('UPDATE staff_cache SET last_login_at = ? WHERE staff_id = ?').run(authenticatedAt, member.staff_id);
     if (upgraded) {
       db.prepare(

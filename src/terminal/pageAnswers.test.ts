@@ -14,7 +14,7 @@ import {
   updateOfflineTerminalSettings,
 } from './settingsRecords.js';
 import { changeOfflineStaffStatus, rotateOfflineStaffPin } from './staffChanges.js';
-import { shopBootstrap, useTerminalTestBed, type TerminalTestBed } from './testing.js';
+import { shopBootstrap, useTerminalTestBed, type TerminalTestBed } from '../../test/support/terminalTestBed.js';
 
 let bed: TerminalTestBed;
 beforeEach(() => {
@@ -26,7 +26,10 @@ describe('answers to the page', () => {
   it('never carry a PIN, a PIN salt or hash, or a protected secret text', () => {
     // PINs of letters that no id, time or count can hold by chance
     const pins = ['qpin-owner', 'qpin-cash', 'qpin-new', 'qpin-rotated'];
-    const staff = (shopBootstrap().staff as Record<string, unknown>[]).map((member, i) => ({ ...member, pin: pins[i] }));
+    const staff = (shopBootstrap().staff as Record<string, unknown>[]).map((member, i) => ({
+      ...member,
+      pin: pins[i],
+    }));
     const answers: unknown[] = [
       getOrCreateDeviceInfo(),
       saveTerminalBootstrap(shopBootstrap({ staff })),
@@ -54,7 +57,12 @@ describe('answers to the page', () => {
     const forbidden = [
       'qpin',
       'korvane-secret',
-      ...verifiers.flatMap((row) => [row.pin_salt, row.pin_hash, revealSecretString(row.pin_salt), revealSecretString(row.pin_hash)]),
+      ...verifiers.flatMap((row) => [
+        row.pin_salt,
+        row.pin_hash,
+        revealSecretString(row.pin_salt),
+        revealSecretString(row.pin_hash),
+      ]),
     ];
     expect(verifiers.length).toBeGreaterThanOrEqual(3);
     const text = JSON.stringify(answers);

@@ -1,8 +1,15 @@
 import { scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { canVerifyOfflinePin, derivePinKey, hashPin, LEGACY_PIN_ALGORITHM, PIN_ALGORITHM, verifyPin } from './pinVerifier.js';
+import {
+  canVerifyOfflinePin,
+  derivePinKey,
+  hashPin,
+  LEGACY_PIN_ALGORITHM,
+  PIN_ALGORITHM,
+  verifyPin,
+} from './pinVerifier.js';
 import { isProtectedSecret, protectSecretString, revealSecretString } from './protectedSecret.js';
-import { useTerminalTestBed, type TerminalTestBed } from './testing.js';
+import { useTerminalTestBed, type TerminalTestBed } from '../../test/support/terminalTestBed.js';
 
 let bed: TerminalTestBed;
 beforeEach(() => {

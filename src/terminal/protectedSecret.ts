@@ -14,7 +14,9 @@ export const PROTECTED_SECRET_PREFIX = 'korvane-secret:v1:';
 export const PLAIN_SECRET_PREFIX = 'korvane-secret-plain:v1:';
 
 export function isProtectedSecret(value: unknown): boolean {
-  return typeof value === 'string' && (value.startsWith(PROTECTED_SECRET_PREFIX) || value.startsWith(PLAIN_SECRET_PREFIX));
+  return (
+    typeof value === 'string' && (value.startsWith(PROTECTED_SECRET_PREFIX) || value.startsWith(PLAIN_SECRET_PREFIX))
+  );
 }
 
 /** The protected form while secret protection is available, else the plain fallback form. */
@@ -58,7 +60,12 @@ export function terminalHoldsProtectedValues(): boolean {
       .prepare(
         'SELECT 1 AS found FROM staff_cache WHERE substr(pin_salt, 1, ?) = ? OR substr(pin_hash, 1, ?) = ? LIMIT 1',
       )
-      .get(PROTECTED_SECRET_PREFIX.length, PROTECTED_SECRET_PREFIX, PROTECTED_SECRET_PREFIX.length, PROTECTED_SECRET_PREFIX);
+      .get(
+        PROTECTED_SECRET_PREFIX.length,
+        PROTECTED_SECRET_PREFIX,
+        PROTECTED_SECRET_PREFIX.length,
+        PROTECTED_SECRET_PREFIX,
+      );
     return row !== undefined;
   } catch {
     return true;

@@ -9,7 +9,7 @@ import {
 import { saveTerminalBootstrap } from './bootstrap.js';
 import { loginWithOfflinePin } from './offlineLogin.js';
 import { changeOfflineStaffStatus, rotateOfflineStaffPin } from './staffChanges.js';
-import { rows, shopBootstrap, useTerminalTestBed, type TerminalTestBed } from './testing.js';
+import { rows, shopBootstrap, useTerminalTestBed, type TerminalTestBed } from '../../test/support/terminalTestBed.js';
 import type { StaffRow } from './staffCache.js';
 
 let bed: TerminalTestBed;
@@ -36,7 +36,9 @@ describe('a terminal day under the key-file protection', () => {
     const rotation = rotateOfflineStaffPin({ staffId: 'st-cash', actorStaffId: 'st-owner', newPin: '5050' });
     expect(loginWithOfflinePin({ shopId: 'shop-a', pin: '5050' })).toMatchObject({ staff: { staffId: 'st-cash' } });
 
-    expect(rows<{ event_name: string; actor_staff_id: string }>('audit_log').map((r) => [r.event_name, r.actor_staff_id])).toEqual([
+    expect(
+      rows<{ event_name: string; actor_staff_id: string }>('audit_log').map((r) => [r.event_name, r.actor_staff_id]),
+    ).toEqual([
       ['terminal.bootstrap_saved', 'st-owner'],
       ['auth.offline_login', 'st-owner'],
       ['admin.staff_status_changed', 'st-owner'],
@@ -44,14 +46,21 @@ describe('a terminal day under the key-file protection', () => {
       ['admin.staff_pin_rotated', 'st-owner'],
       ['auth.offline_login', 'st-cash'],
     ]);
-    expect(rows<{ event_id: string; event_type: string; status: string }>('sync_events').map((r) => [r.event_type, r.status])).toEqual([
+    expect(
+      rows<{ event_id: string; event_type: string; status: string }>('sync_events').map((r) => [
+        r.event_type,
+        r.status,
+      ]),
+    ).toEqual([
       ['STAFF_STATUS_CHANGED', 'pending'],
       ['STAFF_STATUS_CHANGED', 'pending'],
       ['STAFF_PIN_ROTATED', 'pending'],
     ]);
     expect(rows<{ event_id: string }>('sync_events').map((r) => r.event_id)).toContain(status.syncEventId);
     expect(rows<{ event_id: string }>('sync_events').map((r) => r.event_id)).toContain(rotation.syncEventId);
-    expect(rows<{ staff_id: string; success: number }>('offline_auth_attempts').map((r) => [r.staff_id, r.success])).toEqual([
+    expect(
+      rows<{ staff_id: string; success: number }>('offline_auth_attempts').map((r) => [r.staff_id, r.success]),
+    ).toEqual([
       ['st-owner', 1],
       ['st-cash', 1],
     ]);

@@ -9,7 +9,13 @@ import {
   updateOfflineReceiptPrinterSettings,
   updateOfflineTerminalSettings,
 } from './settingsRecords.js';
-import { rows, shopBootstrap, T0, useTerminalTestBed, type TerminalTestBed } from './testing.js';
+import {
+  rows,
+  shopBootstrap,
+  T0,
+  useTerminalTestBed,
+  type TerminalTestBed,
+} from '../../test/support/terminalTestBed.js';
 
 let bed: TerminalTestBed;
 beforeEach(() => {
@@ -17,7 +23,15 @@ beforeEach(() => {
 });
 afterEach(() => bed.dispose());
 
-type EventRow = { event_id: string; idempotency_key: string; shop_id: string | null; terminal_id: string; actor_staff_id: string | null; event_type: string; payload_json: string };
+type EventRow = {
+  event_id: string;
+  idempotency_key: string;
+  shop_id: string | null;
+  terminal_id: string;
+  actor_staff_id: string | null;
+  event_type: string;
+  payload_json: string;
+};
 const settingKeys = () => rows<{ key: string }>('terminal_settings').map((row) => row.key);
 
 describe('terminal settings', () => {
@@ -50,9 +64,23 @@ describe('terminal settings', () => {
     expect(result.settings).toEqual(readDesktopSettings());
     expect(result.settings.terminalName).toBe('Till 9');
     expect(settingKeys()).toEqual([
-      'desktop.settings', 'terminalName', 'defaultWorkspace', 'setupCompleted', 'requireStaffPin', 'allowOwnerBypass',
-      'autoLockMinutes', 'kioskMode', 'forceOfflineMode', 'allowedModules', 'disableExternalNavigation',
-      'receiptPrinterName', 'receiptSilentPrint', 'receiptPaperWidthMm', 'cashDrawerEnabled', 'cashDrawerHost', 'cashDrawerPort',
+      'desktop.settings',
+      'terminalName',
+      'defaultWorkspace',
+      'setupCompleted',
+      'requireStaffPin',
+      'allowOwnerBypass',
+      'autoLockMinutes',
+      'kioskMode',
+      'forceOfflineMode',
+      'allowedModules',
+      'disableExternalNavigation',
+      'receiptPrinterName',
+      'receiptSilentPrint',
+      'receiptPaperWidthMm',
+      'cashDrawerEnabled',
+      'cashDrawerHost',
+      'cashDrawerPort',
     ]);
     const [event] = rows<EventRow>('sync_events');
     expect(event).toMatchObject({
@@ -63,12 +91,21 @@ describe('terminal settings', () => {
       actor_staff_id: 'st-1',
       event_type: 'TERMINAL_SETTINGS_UPDATED',
     });
-    expect(JSON.parse(event.payload_json)).toEqual({ settings: result.settings, previousSettings: previous, reason: null, updatedAt: T0 });
+    expect(JSON.parse(event.payload_json)).toEqual({
+      settings: result.settings,
+      previousSettings: previous,
+      reason: null,
+      updatedAt: T0,
+    });
     expect(rows('audit_log')).toMatchObject([
       {
         event_name: 'settings.terminal_updated',
         actor_staff_id: 'st-1',
-        details_json: JSON.stringify({ reason: null, changedKeys: ['kioskMode', 'terminalName', 'zzz'], syncEventId: result.syncEventId }),
+        details_json: JSON.stringify({
+          reason: null,
+          changedKeys: ['kioskMode', 'terminalName', 'zzz'],
+          syncEventId: result.syncEventId,
+        }),
       },
     ]);
   });
@@ -91,18 +128,40 @@ describe('terminal settings', () => {
 
   it('falls back to the file for a stored record that cannot be read', () => {
     updateOfflineTerminalSettings({ settings: { terminalName: 'A' } });
-    getOfflineDatabase().prepare("UPDATE terminal_settings SET value_json = '{oops' WHERE key = 'desktop.settings'").run();
+    getOfflineDatabase()
+      .prepare("UPDATE terminal_settings SET value_json = '{oops' WHERE key = 'desktop.settings'")
+      .run();
     saveDesktopSettings({ terminalName: 'B' });
-    expect(getOfflineTerminalSettings()).toMatchObject({ settings: { terminalName: 'B' }, updatedAt: T0, source: 'file' });
+    expect(getOfflineTerminalSettings()).toMatchObject({
+      settings: { terminalName: 'B' },
+      updatedAt: T0,
+      source: 'file',
+    });
   });
 
   it('counts pending, retry, in-flight, blocked and conflict events of its type only', () => {
     const statuses = ['pending', 'retry', 'in_flight', 'blocked', 'conflict', 'dead_letter', 'set_aside', 'synced'];
     statuses.forEach((status, i) => {
-      appendSyncEvent({ eventId: `e${i}`, idempotencyKey: `k${i}`, shopId: null, terminalId: 't', eventType: 'TERMINAL_SETTINGS_UPDATED', payload: {}, timestamp: T0 });
+      appendSyncEvent({
+        eventId: `e${i}`,
+        idempotencyKey: `k${i}`,
+        shopId: null,
+        terminalId: 't',
+        eventType: 'TERMINAL_SETTINGS_UPDATED',
+        payload: {},
+        timestamp: T0,
+      });
       getOfflineDatabase().prepare('UPDATE sync_events SET status = ? WHERE event_id = ?').run(status, `e${i}`);
     });
-    appendSyncEvent({ eventId: 'other', idempotencyKey: 'ko', shopId: null, terminalId: 't', eventType: 'SALE_CREATED', payload: {}, timestamp: T0 });
+    appendSyncEvent({
+      eventId: 'other',
+      idempotencyKey: 'ko',
+      shopId: null,
+      terminalId: 't',
+      eventType: 'SALE_CREATED',
+      payload: {},
+      timestamp: T0,
+    });
     expect(getOfflineTerminalSettings().pendingSyncEvents).toBe(5);
     expect(getOfflineReceiptPrinterSettings().pendingSyncEvents).toBe(0);
   });
@@ -116,9 +175,18 @@ describe('receipt-printer settings', () => {
     [{ taxRate: true }, { taxRate: 1 }],
     [{ taxRate: -3 }, { taxRate: 0 }],
     [{ taxLabel: '' }, { taxLabel: 'VAT' }],
-    [{ businessName: 42, businessTin: 0, receiptFooter: '  Asante  ' }, { businessName: '42', businessTin: null, receiptFooter: 'Asante' }],
-    [{ cashDrawerPort: '9100', receiptPaperWidthMm: 58, receiptSilentPrint: null }, { cashDrawerPort: 9100, receiptPaperWidthMm: 58, receiptSilentPrint: true }],
-    [{ taxEnabled: 'x', taxInclusive: 0 }, { taxEnabled: true, taxInclusive: false }],
+    [
+      { businessName: 42, businessTin: 0, receiptFooter: '  Asante  ' },
+      { businessName: '42', businessTin: null, receiptFooter: 'Asante' },
+    ],
+    [
+      { cashDrawerPort: '9100', receiptPaperWidthMm: 58, receiptSilentPrint: null },
+      { cashDrawerPort: 9100, receiptPaperWidthMm: 58, receiptSilentPrint: true },
+    ],
+    [
+      { taxEnabled: 'x', taxInclusive: 0 },
+      { taxEnabled: true, taxInclusive: false },
+    ],
   ])('normalises %j', (input, expected) => {
     expect(normalizeReceiptPrinterSettings(input)).toMatchObject(expected);
   });
@@ -135,22 +203,41 @@ describe('receipt-printer settings', () => {
       settings: { businessName: 'Duka', receiptPrinterName: 'XP-80' },
       actorStaffId: 'st-owner',
     });
-    expect(result.settings).toMatchObject({ businessName: 'Duka', receiptPrinterName: 'XP-80', cashDrawerEnabled: true });
+    expect(result.settings).toMatchObject({
+      businessName: 'Duka',
+      receiptPrinterName: 'XP-80',
+      cashDrawerEnabled: true,
+    });
     expect(readDesktopSettings().receiptPrinterName).toBe('XP-80');
     expect(result.desktopSettings).toEqual(readDesktopSettings());
     expect(getOfflineTerminalSettings().source).toBe('sqlite');
     expect(settingKeys().slice(0, 18)).toEqual([
-      'receipt_printer.settings', 'receipt.businessName', 'receipt.businessTin', 'receipt.businessVrNumber',
-      'receipt.businessAddress', 'receipt.businessPhone', 'receipt.header', 'receipt.footer', 'receipt.taxEnabled',
-      'receipt.taxLabel', 'receipt.taxRate', 'receipt.taxInclusive', 'printer.receiptPrinterName',
-      'printer.receiptSilentPrint', 'printer.receiptPaperWidthMm', 'printer.cashDrawerEnabled', 'printer.cashDrawerHost',
+      'receipt_printer.settings',
+      'receipt.businessName',
+      'receipt.businessTin',
+      'receipt.businessVrNumber',
+      'receipt.businessAddress',
+      'receipt.businessPhone',
+      'receipt.header',
+      'receipt.footer',
+      'receipt.taxEnabled',
+      'receipt.taxLabel',
+      'receipt.taxRate',
+      'receipt.taxInclusive',
+      'printer.receiptPrinterName',
+      'printer.receiptSilentPrint',
+      'printer.receiptPaperWidthMm',
+      'printer.cashDrawerEnabled',
+      'printer.cashDrawerHost',
       'printer.cashDrawerPort',
     ]);
     expect(settingKeys()).toContain('desktop.settings');
     const [event] = rows<EventRow>('sync_events');
     expect(event.event_type).toBe('RECEIPT_PRINTER_SETTINGS_UPDATED');
     expect(JSON.parse(event.payload_json).previousSettings.receiptPrinterName).toBe('EPSON-1');
-    expect(rows<{ event_name: string }>('audit_log').map((row) => row.event_name)).toEqual(['settings.receipt_printer_updated']);
+    expect(rows<{ event_name: string }>('audit_log').map((row) => row.event_name)).toEqual([
+      'settings.receipt_printer_updated',
+    ]);
 
     // the stored record now wins over printer values saved to the file in between
     saveDesktopSettings({ receiptPrinterName: 'Other' });

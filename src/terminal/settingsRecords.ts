@@ -118,7 +118,9 @@ export function writeReceiptPrinterSettingsRows(settings: ReceiptPrinterSettings
 }
 
 function readSettingRow(key: string): { value_json: string; updated_at: string } | null {
-  const row = getOfflineDatabase().prepare('SELECT value_json, updated_at FROM terminal_settings WHERE key = ?').get(key);
+  const row = getOfflineDatabase()
+    .prepare('SELECT value_json, updated_at FROM terminal_settings WHERE key = ?')
+    .get(key);
   return (row as { value_json: string; updated_at: string } | undefined) ?? null;
 }
 

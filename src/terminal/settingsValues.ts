@@ -13,7 +13,7 @@ export const flagIsOn = truthFlag;
 
 /** The default when absent or null; any other value unchanged. */
 export function defaultedFlag(value: unknown, fallback: boolean): SettingsFlag {
-  return value === undefined || value === null ? fallback : (value as SettingsFlag);
+  return value === undefined || value === null ? fallback : value;
 }
 
 /** A finite JSON number clamped into the range (not rounded); anything else takes the default. */

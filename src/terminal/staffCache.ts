@@ -102,7 +102,8 @@ export function upsertStaff(staff: unknown, shopId: string): void {
   const db = getOfflineDatabase();
   const current = db
     .prepare('SELECT pin_salt, pin_hash, pin_hash_algorithm FROM staff_cache WHERE staff_id = ?')
-    .get(staffId) as { pin_salt: string | null; pin_hash: string | null; pin_hash_algorithm: string | null } | undefined;
+    .get(staffId) as
+    { pin_salt: string | null; pin_hash: string | null; pin_hash_algorithm: string | null } | undefined;
 
   let verifier: PinVerifier | null = null;
   if (pin) verifier = hashPin(pin);

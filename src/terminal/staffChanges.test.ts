@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveTerminalBootstrap } from './bootstrap.js';
 import { loginWithOfflinePin } from './offlineLogin.js';
 import { changeOfflineStaffStatus, isAdminCapable, rotateOfflineStaffPin } from './staffChanges.js';
-import { rows, shopBootstrap, T0, useTerminalTestBed, type TerminalTestBed } from './testing.js';
+import {
+  rows,
+  shopBootstrap,
+  T0,
+  useTerminalTestBed,
+  type TerminalTestBed,
+} from '../../test/support/terminalTestBed.js';
 import type { StaffRow } from './staffCache.js';
 
 let bed: TerminalTestBed;
@@ -32,7 +38,12 @@ describe('changeOfflineStaffStatus', () => {
     bed.setTime('2025-03-01T10:00:00.000Z');
     const result = changeOfflineStaffStatus({ staffId: 'st-cash', actorStaffId: 'st-owner', reason: ' left ' });
     expect(result).toEqual({
-      staff: expect.objectContaining({ staffId: 'st-cash', active: false, cachedAt: '2025-03-01T10:00:00.000Z', hasOfflinePin: true }),
+      staff: expect.objectContaining({
+        staffId: 'st-cash',
+        active: false,
+        cachedAt: '2025-03-01T10:00:00.000Z',
+        hasOfflinePin: true,
+      }),
       syncEventId: expect.stringMatching(UUID),
       localCreatedAt: '2025-03-01T10:00:00.000Z',
     });
@@ -82,20 +93,48 @@ describe('changeOfflineStaffStatus', () => {
   });
 
   it.each([
-    ['deactivating oneself', [member('o1', 'Owner'), member('o2', 'Owner')], { staffId: 'o1', actorStaffId: 'o1' },
-      'Offline staff status change cannot deactivate the signed-in staff member.'],
-    ['a member not cached for the shop', [member('o1', 'Owner')], { staffId: 'ghost', actorStaffId: 'o1' },
-      'Staff member is not cached on this terminal.'],
-    ['the last active member', [member('o1', 'Owner')], { staffId: 'o1', actorStaffId: 'o2' },
-      'Offline staff status change cannot remove the last active staff member.'],
-    ['the last active admin-capable member', [member('o1', 'Shop Owner'), member('c1', 'Cashier')], { staffId: 'o1', actorStaffId: 'c1' },
-      'Offline staff status change cannot remove the last active admin-capable staff member.'],
-    ['an actor who is not admin-capable', [member('o1', 'Owner'), member('c1', 'Cashier', ['settings:view']), member('c2', 'Cashier')],
-      { staffId: 'c2', actorStaffId: 'c1' }, /acting staff member to be an active, admin-capable staff member/],
-    ['an inactive actor', [member('o1', 'Owner'), member('o2', 'Owner', [], false), member('c1', 'Cashier')],
-      { staffId: 'c1', actorStaffId: 'o2' }, /acting staff member/],
-    ['an actor of another shop', [member('o1', 'Owner'), member('c1', 'Cashier')],
-      { staffId: 'c1', actorStaffId: 'o1', shopId: 'shop-b' }, 'Staff member is not cached on this terminal.'],
+    [
+      'deactivating oneself',
+      [member('o1', 'Owner'), member('o2', 'Owner')],
+      { staffId: 'o1', actorStaffId: 'o1' },
+      'Offline staff status change cannot deactivate the signed-in staff member.',
+    ],
+    [
+      'a member not cached for the shop',
+      [member('o1', 'Owner')],
+      { staffId: 'ghost', actorStaffId: 'o1' },
+      'Staff member is not cached on this terminal.',
+    ],
+    [
+      'the last active member',
+      [member('o1', 'Owner')],
+      { staffId: 'o1', actorStaffId: 'o2' },
+      'Offline staff status change cannot remove the last active staff member.',
+    ],
+    [
+      'the last active admin-capable member',
+      [member('o1', 'Shop Owner'), member('c1', 'Cashier')],
+      { staffId: 'o1', actorStaffId: 'c1' },
+      'Offline staff status change cannot remove the last active admin-capable staff member.',
+    ],
+    [
+      'an actor who is not admin-capable',
+      [member('o1', 'Owner'), member('c1', 'Cashier', ['settings:view']), member('c2', 'Cashier')],
+      { staffId: 'c2', actorStaffId: 'c1' },
+      /acting staff member to be an active, admin-capable staff member/,
+    ],
+    [
+      'an inactive actor',
+      [member('o1', 'Owner'), member('o2', 'Owner', [], false), member('c1', 'Cashier')],
+      { staffId: 'c1', actorStaffId: 'o2' },
+      /acting staff member/,
+    ],
+    [
+      'an actor of another shop',
+      [member('o1', 'Owner'), member('c1', 'Cashier')],
+      { staffId: 'c1', actorStaffId: 'o1', shopId: 'shop-b' },
+      'Staff member is not cached on this terminal.',
+    ],
     ['a missing actor id', [member('o1', 'Owner')], { staffId: 'o1' }, 'actorStaffId is required.'],
   ])('refuses %s and writes nothing', (_name, staff, request, message) => {
     provision(staff);
@@ -144,7 +183,9 @@ describe('rotateOfflineStaffPin', () => {
     [{ actorStaffId: 'st-cash', newPin: '4444' }, /acting staff member/],
   ])('refuses %j and writes nothing', (over, message) => {
     saveTerminalBootstrap(
-      shopBootstrap({ staff: [...(shopBootstrap().staff as unknown[]), { staffId: 'st-off', displayName: 'Off', active: false }] }),
+      shopBootstrap({
+        staff: [...(shopBootstrap().staff as unknown[]), { staffId: 'st-off', displayName: 'Off', active: false }],
+      }),
     );
     const before = snapshot();
     expect(() => rotateOfflineStaffPin({ staffId: 'st-cash', actorStaffId: 'st-owner', ...over })).toThrow(message);

@@ -93,7 +93,12 @@ function changeFrame(input: Record<string, unknown>, staffId: string, actorStaff
   };
 }
 
-function recordChange(frame: ChangeFrame, eventType: string, auditName: string, payload: Record<string, unknown>): void {
+function recordChange(
+  frame: ChangeFrame,
+  eventType: string,
+  auditName: string,
+  payload: Record<string, unknown>,
+): void {
   appendPrivilegedSyncEvent({
     eventId: frame.eventId,
     idempotencyKey: [frame.shopId, frame.terminalId, eventType, frame.staffId, frame.eventId].join(':'),
@@ -127,7 +132,9 @@ export function changeOfflineStaffStatus(request: StaffStatusChangeRequest): Sta
     const target = requireTarget(staffId, frame.shopId);
     if (!active) {
       const others = db
-        .prepare('SELECT role_name, permissions_json FROM staff_cache WHERE shop_id = ? AND active = 1 AND staff_id <> ?')
+        .prepare(
+          'SELECT role_name, permissions_json FROM staff_cache WHERE shop_id = ? AND active = 1 AND staff_id <> ?',
+        )
         .all(frame.shopId, staffId) as Pick<StaffRow, 'role_name' | 'permissions_json'>[];
       if (others.length === 0) {
         throw new Error('Offline staff status change cannot remove the last active staff member.');

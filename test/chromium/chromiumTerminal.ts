@@ -3,8 +3,12 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { resetOfflineDatabaseForTests } from '../../src/database/index.js';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../src/platform/chromium/index.js';
+import { resetOfflineDatabaseForTests, writeDesktopLogQuietly } from '../../src/database/index.js';
+import {
+  createChromiumPlatform,
+  type ChromiumPlatform,
+  type ChromiumWindow,
+} from '../../src/platform/chromium/index.js';
 import { stopBundledFrontendServer } from '../../src/shell/frontendServer.js';
 import { startDesktopShell } from '../../src/shell/lifecycle.js';
 import { getCurrentMainWindow, resetShellRuntime } from '../../src/shell/runtime.js';
@@ -91,7 +95,10 @@ export async function startChromiumTerminal(options: ChromiumTerminalOptions): P
     writeFileSync(join(root, 'config', 'Korvane', 'settings.json'), JSON.stringify(options.settings));
   }
   resetOfflineDatabaseForTests();
-  const platform = await createChromiumPlatform({ headless: true });
+  const platform = await createChromiumPlatform({
+    headless: true,
+    log: (level, event, payload) => writeDesktopLogQuietly({ level, event, payload }),
+  });
   const close = async () => {
     platform.app.quit();
     await platform.whenQuit();
@@ -120,7 +127,9 @@ export async function startChromiumTerminal(options: ChromiumTerminalOptions): P
 }
 
 /** A page server on the loopback interface; `routes` answers each path's HTML. */
-export async function startPageServer(routes: Record<string, string>): Promise<{ base: string; port: number; server: Server }> {
+export async function startPageServer(
+  routes: Record<string, string>,
+): Promise<{ base: string; port: number; server: Server }> {
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     const body = routes[path];
@@ -141,7 +150,11 @@ export async function stopServer(server: Server | undefined): Promise<void> {
 }
 
 /** Waits until `check` answers true, polling; fails after `ms`. */
-export async function eventually(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> {
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  ms = 10_000,
+  what = 'the condition',
+): Promise<void> {
   const deadline = Date.now() + ms;
   for (;;) {
     if (await check()) return;

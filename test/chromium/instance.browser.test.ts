@@ -6,7 +6,14 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getUserDataDir } from '../../src/platform/appPaths.js';
 import { controlSocketPath, sendControlRequest } from '../../src/platform/chromium/index.js';
-import { eventually, repositoryRoot, startChromiumTerminal, startPageServer, stopServer, type ChromiumTerminal } from './chromiumTerminal.js';
+import {
+  eventually,
+  repositoryRoot,
+  startChromiumTerminal,
+  startPageServer,
+  stopServer,
+  type ChromiumTerminal,
+} from './chromiumTerminal.js';
 
 const run = promisify(execFile);
 
@@ -60,13 +67,18 @@ describe('the control socket', () => {
     expect(window.isKiosk()).toBe(false);
     expect(window.isFullScreen()).toBe(false);
     await eventually(async () => (await chromiumWindowState()) === 'normal', 10_000, 'a normal window');
-    const settings = JSON.parse(readFileSync(join(getUserDataDir(), 'settings.json'), 'utf8')) as Record<string, unknown>;
+    const settings = JSON.parse(readFileSync(join(getUserDataDir(), 'settings.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     expect(settings.kioskMode).toBe(false);
   });
 
   it('tells the first instance of a second launch, which brings its window forward and exits', async () => {
     const window = terminal.mainWindow();
-    expect(await sendControlRequest(controlSocketPath(getUserDataDir()), { command: 'tray', label: 'Hide' })).toEqual({ ok: true });
+    expect(await sendControlRequest(controlSocketPath(getUserDataDir()), { command: 'tray', label: 'Hide' })).toEqual({
+      ok: true,
+    });
     expect(window.isVisible()).toBe(false);
 
     const second = await runEntry('src/main.ts');

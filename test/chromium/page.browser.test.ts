@@ -8,7 +8,13 @@ import { PRINT_DIALOG_UNAVAILABLE } from '../../src/platform/chromium/window.js'
 import { desktopRequestOperations, findDesktopOperation } from '../../src/shell/bridge/desktopChannels.js';
 import { untrustedSenderMessage } from '../../src/shell/bridge/dispatch.js';
 import { desktopBrowserSessionKeys } from '../../src/shell/bridge/loader.js';
-import { eventually, startChromiumTerminal, startPageServer, stopServer, type ChromiumTerminal } from './chromiumTerminal.js';
+import {
+  eventually,
+  startChromiumTerminal,
+  startPageServer,
+  stopServer,
+  type ChromiumTerminal,
+} from './chromiumTerminal.js';
 
 /** The page's first script records what it finds before anything else of its own runs. */
 const tillPage = `<!doctype html><html><head><title>Till</title><script>
@@ -110,7 +116,10 @@ describe('navigation guards', () => {
   it.each([
     ['a link to another site', (page: Page) => page.click('#foreign')],
     ['a link asking for a new window', (page: Page) => page.click('#foreign-new')],
-    ['a script opening a window', (page: Page) => page.evaluate(() => void window.open('http://foreign.invalid/script'))],
+    [
+      'a script opening a window',
+      (page: Page) => page.evaluate(() => void window.open('http://foreign.invalid/script')),
+    ],
     ['a mailto link', (page: Page) => page.click('#mail')],
   ])('%s leaves the page where it was and opens no window', async (_case, act) => {
     const page = await showTill();
@@ -145,11 +154,17 @@ describe('printing', () => {
   it.each([
     [{ printerName: 'Counter', copies: 2 }, { printed: true }, ['-n', '2', '-d', 'Counter']],
     [{ copies: 1 }, { printed: true }, ['-n', '1']],
-    [{ printerName: 'Missing' }, { printed: false, reason: 'lp: The printer or class does not exist.' }, ['-n', '1', '-d', 'Missing']],
+    [
+      { printerName: 'Missing' },
+      { printed: false, reason: 'lp: The printer or class does not exist.' },
+      ['-n', '1', '-d', 'Missing'],
+    ],
   ])('hands lp a PDF on its standard input: %j', async (request, expected, lpArgs) => {
     const result = await terminal
       .mainWindow()
-      .executeJavaScript(`window.korvaneDesktop.printHtml(${JSON.stringify({ html: receipt(), silent: true, ...request })})`);
+      .executeJavaScript(
+        `window.korvaneDesktop.printHtml(${JSON.stringify({ html: receipt(), silent: true, ...request })})`,
+      );
     expect(result).toEqual(expected);
     expect(readFileSync(join(terminal.bin, 'lp.args'), 'utf8').trim().split('\n')).toEqual(lpArgs);
     expect(readFileSync(join(terminal.bin, 'lp.stdin')).subarray(0, 5).toString('latin1')).toBe('%PDF-');

@@ -72,7 +72,9 @@ describe('operation table', () => {
   it('holds 159 requests and the native-command event, each on its own channel', () => {
     expect(desktopRequestOperations).toHaveLength(159);
     expect(desktopChannels).toHaveLength(160);
-    expect(desktopChannels.filter((entry) => entry.kind === 'event').map((entry) => entry.name)).toEqual(['nativeCommand']);
+    expect(desktopChannels.filter((entry) => entry.kind === 'event').map((entry) => entry.name)).toEqual([
+      'nativeCommand',
+    ]);
     const channels = desktopChannels.map((entry) => entry.channel);
     expect(new Set(channels).size).toBe(160);
     expect(new Set(desktopChannels.map((entry) => entry.name)).size).toBe(160);
@@ -116,7 +118,10 @@ describe('operation table', () => {
 
   it('names every operation with the check it takes, and no other', () => {
     const expected = Object.entries(rulesByOperation).flatMap(([rule, names]) =>
-      names.trim().split(/\s+/).map((name) => [name, rule]),
+      names
+        .trim()
+        .split(/\s+/)
+        .map((name) => [name, rule]),
     );
     expect(expected).toHaveLength(159);
     const actual = Object.fromEntries(desktopRequestOperations.map((operation) => [operation.name, operation.rule]));
@@ -158,7 +163,10 @@ describe('request checks and dispatch', () => {
     return { operation, served };
   }
 
-  const request = (args: unknown[], sender: Partial<{ window: typeof mainWindow; isMainFrame: boolean; frameUrl: string }> = {}) => ({
+  const request = (
+    args: unknown[],
+    sender: Partial<{ window: typeof mainWindow; isMainFrame: boolean; frameUrl: string }> = {},
+  ) => ({
     sender: { window: mainWindow, isMainFrame: true, frameUrl: pageUrl, ...sender },
     args,
   });
@@ -314,7 +322,9 @@ describe('bridge operations of a running terminal', () => {
   it('writes nothing for refused requests', async () => {
     const db = getOfflineDatabase();
     const rows = () =>
-      db.prepare('SELECT (SELECT COUNT(*) FROM audit_log) AS audit, (SELECT COUNT(*) FROM sync_events) AS events').get();
+      db
+        .prepare('SELECT (SELECT COUNT(*) FROM audit_log) AS audit, (SELECT COUNT(*) FROM sync_events) AS events')
+        .get();
     const before = { log: readFileSync(getLogFilePath(), 'utf8'), rows: rows() };
     const refused: [string, unknown][] = [
       ['saveSettings', 'kioskMode'],
@@ -333,7 +343,11 @@ describe('bridge operations of a running terminal', () => {
   it('writes the page log entry as given, an empty one as time and empty payload', async () => {
     await expect(terminal.invoke('writeLog', {})).resolves.toEqual({ written: true });
     await terminal.invoke('writeLog', { level: 'debug', event: 'page.custom', payload: { n: 1 }, extra: 'dropped' });
-    const lines = readFileSync(getLogFilePath(), 'utf8').trim().split('\n').slice(-2).map((line) => JSON.parse(line));
+    const lines = readFileSync(getLogFilePath(), 'utf8')
+      .trim()
+      .split('\n')
+      .slice(-2)
+      .map((line) => JSON.parse(line));
     expect(Object.keys(lines[0])).toEqual(['timestamp', 'payload']);
     expect(lines[0].payload).toEqual({});
     expect(lines[1]).toMatchObject({ level: 'debug', event: 'page.custom', payload: { n: 1 } });
@@ -355,7 +369,10 @@ describe('bridge operations of a running terminal', () => {
   it('serves the database and terminal operations through the same checks', async () => {
     const device = (await terminal.invoke('getDevice', 'ignored')) as { deviceId: string };
     expect(device.deviceId).toMatch(/^[0-9a-f-]{36}$/);
-    await expect(terminal.invoke('getOfflineRuntimeState')).resolves.toMatchObject({ initialized: true, schemaVersion: 49 });
+    await expect(terminal.invoke('getOfflineRuntimeState')).resolves.toMatchObject({
+      initialized: true,
+      schemaVersion: 49,
+    });
     await expect(terminal.invoke('getTerminalBootstrapState')).resolves.toMatchObject({ provisioned: false });
     setClock(() => new Date('2026-03-02T08:00:00.000Z'));
     await expect(terminal.invoke('getOfflineStaffDirectory', null)).resolves.toEqual(

@@ -35,7 +35,6 @@ afterEach(() => {
   profile.dispose();
 });
 
-
 const forwarded = (window: HeadlessWindow) =>
   window.sent.filter((event) => event.channel === nativeCommandChannel.channel).map((event) => event.payload);
 
@@ -111,7 +110,9 @@ describe('navigation commands', () => {
   it('logs a failed navigation load', async () => {
     await main.loadURL(`${origin}/en/dashboard`);
     platform.loadResponder = (url) =>
-      url.endsWith('/ledger') ? { kind: 'fail', errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' } : { kind: 'finish' };
+      url.endsWith('/ledger')
+        ? { kind: 'fail', errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' }
+        : { kind: 'finish' };
     await navigateToRoute(main, 'nav:finance', config);
     await settle();
     expect(loggedEvents('desktop.native_navigation_failed')[0].payload).toMatchObject({
@@ -177,12 +178,12 @@ describe('menu, tray and shortcuts', () => {
       'Help',
     ]);
     expect(platform.findMenuItem(['Workspace', 'Inventory'])?.accelerator).toBe('CmdOrCtrl+4');
-    expect(platform.findMenuItem(['View'])?.submenu?.map((item) => item.role).filter(Boolean)).toEqual([
-      'resetZoom',
-      'zoomIn',
-      'zoomOut',
-      'toggleDevTools',
-    ]);
+    expect(
+      platform
+        .findMenuItem(['View'])
+        ?.submenu?.map((item) => item.role)
+        .filter(Boolean),
+    ).toEqual(['resetZoom', 'zoomIn', 'zoomOut', 'toggleDevTools']);
     platform.clickMenu('File', 'Print Current Receipt');
     platform.clickMenu('Korvane', 'Export Support Bundle');
     platform.clickMenu('Workspace', 'Finance');
@@ -200,7 +201,9 @@ describe('menu, tray and shortcuts', () => {
   it('lays out every menu entry with its label, accelerator or standard role', () => {
     installApplicationMenu(main, config);
     const entry = (item: MenuItem) =>
-      item.type === 'separator' ? '---' : `${item.label ?? `(${item.role})`}${item.accelerator ? ` [${item.accelerator}]` : ''}`;
+      item.type === 'separator'
+        ? '---'
+        : `${item.label ?? `(${item.role})`}${item.accelerator ? ` [${item.accelerator}]` : ''}`;
     expect(platform.applicationMenu?.map((menu) => [menu.label, (menu.submenu ?? []).map(entry)])).toEqual([
       [
         'Korvane',
@@ -246,7 +249,12 @@ describe('menu, tray and shortcuts', () => {
     ]) {
       platform.clickMenu(...path);
     }
-    expect(forwarded(main)).toEqual(['app:open-setup', 'app:check-updates', 'action:lock-terminal', 'action:focus-search']);
+    expect(forwarded(main)).toEqual([
+      'app:open-setup',
+      'app:check-updates',
+      'action:lock-terminal',
+      'action:focus-search',
+    ]);
   });
 
   it('makes the tray once; its entries show the window first and its export runs itself', async () => {

@@ -47,7 +47,9 @@ beforeEach(async () => {
   scriptFolder = join(resources, 'frontend', 'standalone', 'frontend');
   mkdirSync(scriptFolder, { recursive: true });
   writeFileSync(join(scriptFolder, 'server.js'), fakeServer);
-  setShellPlatform(createHeadlessPlatform({ resourcesFolder: resources, appFolder: join(profile.root, 'app', 'a', 'b') }));
+  setShellPlatform(
+    createHeadlessPlatform({ resourcesFolder: resources, appFolder: join(profile.root, 'app', 'a', 'b') }),
+  );
   process.env.KORVANE_DESKTOP_FRONTEND_PORT = String(await findFreePort());
 });
 
@@ -57,7 +59,6 @@ afterEach(async () => {
   resetShellRuntime();
   profile.dispose();
 });
-
 
 /**
  * A clock that, once the stand-in listens (at once when `always`), moves 6
@@ -90,14 +91,19 @@ describe('port and address', () => {
     try {
       const port = await resolveFrontendPort();
       expect(port).not.toBe(busy);
-      expect(loggedEvents('desktop.bundled_frontend_preferred_port_busy').map((line) => line.payload)).toEqual([{ port: busy }]);
+      expect(loggedEvents('desktop.bundled_frontend_preferred_port_busy').map((line) => line.payload)).toEqual([
+        { port: busy },
+      ]);
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
   });
 
   it.each([
-    [{ provisioned: true, shopId: 'shop 1' }, 'http://127.0.0.1:5000/en/dashboard/pos?returnTo=%2Fdashboard%2Fpos&shopId=shop+1&client=desktop&runtime=local'],
+    [
+      { provisioned: true, shopId: 'shop 1' },
+      'http://127.0.0.1:5000/en/dashboard/pos?returnTo=%2Fdashboard%2Fpos&shopId=shop+1&client=desktop&runtime=local',
+    ],
     [{ provisioned: true, shopId: null }, 'http://127.0.0.1:5000/en/login?client=desktop&runtime=local'],
     [unprovisioned, 'http://127.0.0.1:5000/en/login?client=desktop&runtime=local'],
   ])('builds the start address for %o', (bootstrap, url) => {
@@ -120,7 +126,9 @@ describe('launcher', () => {
     });
     expect(loggedEvents('desktop.bundled_frontend_started').map((line) => line.payload)).toEqual([{ url }]);
 
-    await expect(startBundledFrontendServer({ ...getTerminalBootstrapState(), provisioned: true, shopId: 's1' })).resolves.toBe(url);
+    await expect(
+      startBundledFrontendServer({ ...getTerminalBootstrapState(), provisioned: true, shopId: 's1' }),
+    ).resolves.toBe(url);
     expect(loggedEvents('desktop.bundled_frontend_started')).toHaveLength(1);
 
     await stopBundledFrontendServer();
@@ -174,9 +182,13 @@ describe('launcher', () => {
   });
 
   it('answers nothing when the program is not installed', async () => {
-    setShellPlatform(createHeadlessPlatform({ resourcesFolder: join(profile.root, 'none'), appFolder: join(profile.root, 'x', 'y') }));
+    setShellPlatform(
+      createHeadlessPlatform({ resourcesFolder: join(profile.root, 'none'), appFolder: join(profile.root, 'x', 'y') }),
+    );
     await expect(startBundledFrontendServer(getTerminalBootstrapState())).resolves.toBeNull();
-    expect(loggedEvents('desktop.bundled_frontend_missing')).toEqual([expect.objectContaining({ level: 'warn', payload: {} })]);
+    expect(loggedEvents('desktop.bundled_frontend_missing')).toEqual([
+      expect.objectContaining({ level: 'warn', payload: {} }),
+    ]);
   });
 });
 

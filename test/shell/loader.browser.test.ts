@@ -99,12 +99,14 @@ async function seedSessionKeys(target: Page, storages: ('localStorage' | 'sessio
   );
 }
 
-function seen(target: Page): Promise<{ bridge: string; members: number; local: unknown; session: unknown; cookies: string[] }> {
+function seen(
+  target: Page,
+): Promise<{ bridge: string; members: number; local: unknown; session: unknown; cookies: string[] }> {
   return target.evaluate(() => (window as unknown as { __seen: never }).__seen);
 }
 
 describe('bridge loader in Chromium', () => {
-  it('removes the web application\'s 26 login-session keys, in order', () => {
+  it("removes the web application's 26 login-session keys, in order", () => {
     expect(desktopBrowserSessionKeys).toEqual(
       `token authMode userId userRole passwordResetRequired shopId shopName shopSlug shopPhone shopAddress viewMode
       viewModeShopId impersonating impersonatedShopId impersonatedShopName adminReturnSession isStaff staffId staffRole
@@ -154,7 +156,12 @@ describe('bridge loader in Chromium', () => {
     await withBridge(page, refuseLocalStorage);
     await seedSessionKeys(page, ['sessionStorage']);
     await page.goto(`${base}/page?desktopSessionReset=1`);
-    expect(await seen(page)).toMatchObject({ bridge: 'object', local: 'unavailable', session: ['keepMe'], cookies: ['keepMe'] });
+    expect(await seen(page)).toMatchObject({
+      bridge: 'object',
+      local: 'unavailable',
+      session: ['keepMe'],
+      cookies: ['keepMe'],
+    });
   });
 
   it('sends one argument or none, and refusals reach the page with their exact messages', async () => {
@@ -163,7 +170,11 @@ describe('bridge loader in Chromium', () => {
     const answers = await page.evaluate(async () => {
       const bridge = (window as unknown as { korvaneDesktop: Record<string, (...args: unknown[]) => Promise<unknown>> })
         .korvaneDesktop;
-      const settle = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+      const settle = (promise: Promise<unknown>) =>
+        promise.then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        );
       return [
         await settle(bridge.getAppVersion('ignored')),
         await settle(bridge.createOfflineSale()),
@@ -188,15 +199,22 @@ describe('bridge loader in Chromium', () => {
       },
       { value: { written: true } },
     ]);
-    expect(calls.map((call) => call.args)).toEqual([[], [], [2.5], ['   '], [{ level: 'info', event: 'page.opened', payload: { a: 1 } }]]);
+    expect(calls.map((call) => call.args)).toEqual([
+      [],
+      [],
+      [2.5],
+      ['   '],
+      [{ level: 'info', event: 'page.opened', payload: { a: 1 } }],
+    ]);
   });
 
   it('delivers native commands to every subscription until its end function is called', async () => {
     await withBridge(page);
     await page.goto(`${base}/page`);
     await page.evaluate(() => {
-      const bridge = (window as unknown as { korvaneDesktop: { onNativeCommand: (h: (c: string) => void) => () => void } })
-        .korvaneDesktop;
+      const bridge = (
+        window as unknown as { korvaneDesktop: { onNativeCommand: (h: (c: string) => void) => () => void } }
+      ).korvaneDesktop;
       const target = window as unknown as Record<string, unknown>;
       const first: string[] = [];
       const second: string[] = [];
@@ -226,12 +244,16 @@ describe('bridge loader in Chromium', () => {
     await frame!.waitForLoadState();
     const fromFrame = await frame!.evaluate(async () => ({
       bridge: typeof (window as unknown as { korvaneDesktop?: unknown }).korvaneDesktop,
-      answer: await (window as unknown as { __korvaneTransportInvoke: (c: string, a: unknown[]) => Promise<unknown> })
-        .__korvaneTransportInvoke('korvane:get-app-version', []),
+      answer: await (
+        window as unknown as { __korvaneTransportInvoke: (c: string, a: unknown[]) => Promise<unknown> }
+      ).__korvaneTransportInvoke('korvane:get-app-version', []),
     }));
     expect(fromFrame).toEqual({
       bridge: 'undefined',
-      answer: { ok: false, message: `Error invoking remote method 'korvane:get-app-version': Error: ${untrustedSenderMessage}` },
+      answer: {
+        ok: false,
+        message: `Error invoking remote method 'korvane:get-app-version': Error: ${untrustedSenderMessage}`,
+      },
     });
 
     await page.goto('data:text/html,<p>elsewhere</p>');

@@ -82,7 +82,11 @@ describe('guards', () => {
     }
     main.pageOpenWindow('https://help.example/article');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(platform.openedExternally).toEqual(['https://other.example/', 'mailto:a@b.example', 'https://help.example/article']);
+    expect(platform.openedExternally).toEqual([
+      'https://other.example/',
+      'mailto:a@b.example',
+      'https://help.example/article',
+    ]);
   });
 
   it('loads an allowed new-window request in the main window and refuses every permission', () => {

@@ -2,7 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getOfflineDatabasePath, getOfflineDatabaseState, setClock } from '../../src/database/index.js';
-import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessPlatformOptions } from '../../src/platform/headless.js';
+import {
+  createHeadlessPlatform,
+  type HeadlessPlatform,
+  type HeadlessPlatformOptions,
+} from '../../src/platform/headless.js';
 import { getDesktopConfig } from '../../src/shell/config.js';
 import { findFreePort, stopBundledFrontendServer } from '../../src/shell/frontendServer.js';
 import { resolveStartupConfig, startDesktopShell } from '../../src/shell/lifecycle.js';
@@ -43,7 +47,6 @@ async function start(options: HeadlessPlatformOptions = {}) {
   return { platform, outcome: await outcome };
 }
 
-
 const actions = (platform: HeadlessPlatform) => platform.calls.map((call) => call.action);
 
 describe('start-up', () => {
@@ -51,7 +54,9 @@ describe('start-up', () => {
     const { platform, outcome } = await start();
     expect(outcome).toEqual({ started: true });
     expect(getOfflineDatabaseState().initialized).toBe(true);
-    const sequence = actions(platform).filter((action, index, all) => action !== 'channel.handle' || all.indexOf(action) === index);
+    const sequence = actions(platform).filter(
+      (action, index, all) => action !== 'channel.handle' || all.indexOf(action) === index,
+    );
     const milestones = [
       'app.setName',
       'app.setAppUserModelId',
@@ -75,7 +80,10 @@ describe('start-up', () => {
     expect(main.loader?.source).toContain('korvaneDesktop');
     expect(getCurrentMainWindow()).toBe(main);
     expect(main.getURL()).toBe(`${startUrl}&desktopSessionReset=1`);
-    expect([...platform.registeredShortcuts.keys()]).toEqual(['CommandOrControl+Alt+Shift+K', 'CommandOrControl+Alt+Shift+F']);
+    expect([...platform.registeredShortcuts.keys()]).toEqual([
+      'CommandOrControl+Alt+Shift+K',
+      'CommandOrControl+Alt+Shift+F',
+    ]);
   });
 
   it('quits at once without the single-instance lock', async () => {
@@ -99,7 +107,11 @@ describe('start-up', () => {
     const appFolder = label.startsWith('the icon') ? mkdtempSync(join(profile.root, 'app-')) : undefined;
     const { platform, outcome } = await start(appFolder ? { appFolder } : {});
     expect(outcome.started).toBe(false);
-    expect(desktopLogLines().map((line) => line.event).filter((event) => event?.endsWith('_failed'))).toEqual(failures);
+    expect(
+      desktopLogLines()
+        .map((line) => line.event)
+        .filter((event) => event?.endsWith('_failed')),
+    ).toEqual(failures);
     expect(platform.windowsCreated()).toHaveLength(0);
     expect(platform.callsOf('channel.handle')).toHaveLength(handlers);
     expect(platform.hasQuit).toBe(true);
@@ -165,10 +177,24 @@ describe('desktop configuration and start address', () => {
     ['no variables, packaged', {}, true, 'production', production, true],
     ['no variables, not packaged', {}, false, 'development', development, true],
     ['"Production" does not match', { KORVANE_DESKTOP_ENV: 'Production' }, false, 'development', development, true],
-    ['"development" on a packaged build', { KORVANE_DESKTOP_ENV: 'development' }, true, 'development', development, true],
+    [
+      '"development" on a packaged build',
+      { KORVANE_DESKTOP_ENV: 'development' },
+      true,
+      'development',
+      development,
+      true,
+    ],
     ['an empty start address', { KORVANE_DESKTOP_URL: '' }, true, 'production', production, true],
     ['the local page as start address', { KORVANE_DESKTOP_URL: localPage }, true, 'production', localPage, false],
-    ['the bundled UI set to "false"', { KORVANE_DESKTOP_USE_BUNDLED_UI: 'false' }, true, 'production', production, true],
+    [
+      'the bundled UI set to "false"',
+      { KORVANE_DESKTOP_USE_BUNDLED_UI: 'false' },
+      true,
+      'production',
+      production,
+      true,
+    ],
     ['the bundled UI set to "0"', { KORVANE_DESKTOP_USE_BUNDLED_UI: '0' }, true, 'production', production, false],
   ])('%s', async (_label, variables: Record<string, string>, isPackaged, environment, appUrl, triesFrontend) => {
     delete process.env.KORVANE_DESKTOP_URL;

@@ -31,7 +31,6 @@ afterEach(() => {
   profile.dispose();
 });
 
-
 function open(): { main: HeadlessWindow; splash: HeadlessWindow } {
   const splash = createSplashWindow(config) as HeadlessWindow;
   const main = createMainWindow(config, { splash }) as HeadlessWindow;
@@ -71,8 +70,16 @@ describe('main window reveal', () => {
   });
 
   it.each([
-    ['a kiosk start ignores the saved maximised state', { kioskMode: true, maximized: true }, { maximized: false, kiosk: true }],
-    ['a normal start restores the saved maximised state', { kioskMode: false, maximized: true }, { maximized: true, kiosk: false }],
+    [
+      'a kiosk start ignores the saved maximised state',
+      { kioskMode: true, maximized: true },
+      { maximized: false, kiosk: true },
+    ],
+    [
+      'a normal start restores the saved maximised state',
+      { kioskMode: false, maximized: true },
+      { maximized: true, kiosk: false },
+    ],
   ])('%s', (_label, saved, expected) => {
     saveDesktopSettings({ kioskMode: saved.kioskMode, windowState: { isMaximized: saved.maximized } });
     const { main } = open();
@@ -133,10 +140,19 @@ describe('main window state', () => {
   });
 
   it.each([
-    ['https://app.korvane.example/en/login?client=desktop', 'https://app.korvane.example/en/login?client=desktop&desktopSessionReset=1'],
-    ['http://127.0.0.1:5/en/login?client=pos&desktopSessionReset=0', 'http://127.0.0.1:5/en/login?client=pos&desktopSessionReset=1'],
+    [
+      'https://app.korvane.example/en/login?client=desktop',
+      'https://app.korvane.example/en/login?client=desktop&desktopSessionReset=1',
+    ],
+    [
+      'http://127.0.0.1:5/en/login?client=pos&desktopSessionReset=0',
+      'http://127.0.0.1:5/en/login?client=pos&desktopSessionReset=1',
+    ],
     ['http://localhost:30001/?client=', 'http://localhost:30001/?client=desktop&desktopSessionReset=1'],
-    ['file:///opt/korvane/renderer/offline-shell.html', 'file:///opt/korvane/renderer/offline-shell.html?client=desktop&desktopSessionReset=1'],
+    [
+      'file:///opt/korvane/renderer/offline-shell.html',
+      'file:///opt/korvane/renderer/offline-shell.html?client=desktop&desktopSessionReset=1',
+    ],
     ['not an address', 'not an address'],
   ])('marks the start address %s', (target, marked) => {
     expect(withStartupSessionReset(target)).toBe(marked);
@@ -209,7 +225,13 @@ describe('an unwritable desktop log', () => {
 describe('splash', () => {
   it('is a small frameless window without bridge that shows at its first paint', () => {
     const splash = createSplashWindow(config) as HeadlessWindow;
-    expect(splash.options).toMatchObject({ width: 460, height: 380, frame: false, resizable: false, title: 'Korvane is starting' });
+    expect(splash.options).toMatchObject({
+      width: 460,
+      height: 380,
+      frame: false,
+      resizable: false,
+      title: 'Korvane is starting',
+    });
     expect(splash.loader).toBeUndefined();
     expect(splash.isVisible()).toBe(false);
     splash.paint();

@@ -1,6 +1,11 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../../src/platform/chromium/browsers.js';
-import { deliverToPage, installPageBridge, type BridgeCall, type BridgeCallHandler } from '../../src/platform/chromium/pageBridge.js';
+import {
+  deliverToPage,
+  installPageBridge,
+  type BridgeCall,
+  type BridgeCallHandler,
+} from '../../src/platform/chromium/pageBridge.js';
 import type { BridgeLoader } from '../../src/platform/types.js';
 
 // Browser-test helpers over the desktop platform's own Chromium pieces: the

@@ -1,9 +1,33 @@
 import type { Database } from 'better-sqlite3';
 
-interface ColumnRow { cid: number; name: string; type: string; notnull: number; dflt_value: string | null; pk: number }
-interface ForeignKeyRow { id: number; seq: number; table: string; from: string; to: string | null; on_update: string; on_delete: string }
-interface IndexRow { seq: number; name: string; unique: number; origin: string; partial: number }
-interface IndexColumnRow { seqno: number; name: string | null }
+interface ColumnRow {
+  cid: number;
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+}
+interface ForeignKeyRow {
+  id: number;
+  seq: number;
+  table: string;
+  from: string;
+  to: string | null;
+  on_update: string;
+  on_delete: string;
+}
+interface IndexRow {
+  seq: number;
+  name: string;
+  unique: number;
+  origin: string;
+  partial: number;
+}
+interface IndexColumnRow {
+  seqno: number;
+  name: string | null;
+}
 
 /**
  * A deterministic text picture of the whole schema: every table with its
@@ -34,7 +58,9 @@ export function describeSchema(db: Database): string {
     for (const unique of table.sql.matchAll(/(?:^|,)\s*UNIQUE\s*\(([^)]*)\)/gi)) {
       out.push(`  table-unique (${unique[1].replace(/\s+/g, '')})`);
     }
-    const keys = db.prepare('SELECT * FROM pragma_foreign_key_list(?) ORDER BY id, seq').all(table.name) as ForeignKeyRow[];
+    const keys = db
+      .prepare('SELECT * FROM pragma_foreign_key_list(?) ORDER BY id, seq')
+      .all(table.name) as ForeignKeyRow[];
     for (const k of keys) {
       out.push(`  fk ${k.from} -> ${k.table}(${k.to ?? ''}) on delete ${k.on_delete} on update ${k.on_update}`);
     }
@@ -45,12 +71,20 @@ export function describeSchema(db: Database): string {
       const cols = (db.prepare('SELECT * FROM pragma_index_info(?) ORDER BY seqno').all(index.name) as IndexColumnRow[])
         .map((c) => c.name ?? '(expr)')
         .join(', ');
-      const name = index.origin === 'c' ? index.name : `(${index.origin === 'pk' ? 'primary key' : 'unique constraint'})`;
+      const name =
+        index.origin === 'c' ? index.name : `(${index.origin === 'pk' ? 'primary key' : 'unique constraint'})`;
       const flags = [index.unique ? 'unique' : '', index.partial ? 'partial' : ''].filter(Boolean).join(' ');
       let where = '';
       if (index.partial) {
-        const sql = (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").get(index.name) as { sql: string }).sql;
-        where = ` where ${sql.slice(sql.search(/\bWHERE\b/i) + 5).replace(/\s+/g, ' ').trim()}`;
+        const sql = (
+          db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").get(index.name) as {
+            sql: string;
+          }
+        ).sql;
+        where = ` where ${sql
+          .slice(sql.search(/\bWHERE\b/i) + 5)
+          .replace(/\s+/g, ' ')
+          .trim()}`;
       }
       out.push(`  index ${name} (${cols})${flags ? ` ${flags}` : ''}${where}`);
     }
@@ -59,9 +93,17 @@ export function describeSchema(db: Database): string {
 }
 
 export function listTables(db: Database): string[] {
-  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+  return (
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all() as { name: string }[]
+  ).map((r) => r.name);
 }
 
 export function listIdxIndexes(db: Database): string[] {
-  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx\\_%' ESCAPE '\\' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+  return (
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx\\_%' ESCAPE '\\' ORDER BY name")
+      .all() as { name: string }[]
+  ).map((r) => r.name);
 }

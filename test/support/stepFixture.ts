@@ -40,5 +40,10 @@ export function useStepDatabases(): (version: number) => Database {
 
 /** A minimal product copy, for rows that refer to one. */
 export function insertProduct(db: Database, productId = 'p1', at = '2024-05-01T08:00:00.000Z'): void {
-  db.prepare('INSERT INTO products_cache (product_id, shop_id, name, updated_at) VALUES (?, ?, ?, ?)').run(productId, 's1', 'Soap', at);
+  db.prepare('INSERT INTO products_cache (product_id, shop_id, name, updated_at) VALUES (?, ?, ?, ?)').run(
+    productId,
+    's1',
+    'Soap',
+    at,
+  );
 }

@@ -8,23 +8,15 @@ const T = '2025-03-01T08:00:00.000Z';
 let db: Database;
 
 function client(id: string): void {
-  db.prepare('INSERT INTO beauty_clients_cache (client_id, shop_id, full_name, local_created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-    id,
-    'shop-1',
-    'Wanjiru K.',
-    T,
-    T,
-  );
+  db.prepare(
+    'INSERT INTO beauty_clients_cache (client_id, shop_id, full_name, local_created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(id, 'shop-1', 'Wanjiru K.', T, T);
 }
 
 function service(id: string): void {
-  db.prepare('INSERT INTO beauty_services_cache (service_id, shop_id, name, local_created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-    id,
-    'shop-1',
-    'Braiding',
-    T,
-    T,
-  );
+  db.prepare(
+    'INSERT INTO beauty_services_cache (service_id, shop_id, name, local_created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(id, 'shop-1', 'Braiding', T, T);
 }
 
 function appointment(id: string, shopId = 'shop-1', staffId: string | null = null, clientId = 'cl-1'): void {
@@ -41,7 +33,10 @@ function bookedService(id: string, appointmentId: string, serviceId: string, sta
 }
 
 function setReceiptNumber(appointmentId: string, receiptNumber: string | null): void {
-  db.prepare('UPDATE beauty_appointments SET receipt_number = ? WHERE appointment_id = ?').run(receiptNumber, appointmentId);
+  db.prepare('UPDATE beauty_appointments SET receipt_number = ? WHERE appointment_id = ?').run(
+    receiptNumber,
+    appointmentId,
+  );
 }
 
 function receipt(id: string, appointmentId: string, receiptNumber: string, shopId = 'shop-1'): void {
@@ -52,16 +47,14 @@ function receipt(id: string, appointmentId: string, receiptNumber: string, shopI
 
 function printJob(id: string, receiptId: string, status: string | null = 'pending'): void {
   if (status === null) {
-    db.prepare('INSERT INTO beauty_receipt_print_jobs (job_id, receipt_id, created_at, updated_at) VALUES (?, ?, ?, ?)').run(id, receiptId, T, T);
+    db.prepare(
+      'INSERT INTO beauty_receipt_print_jobs (job_id, receipt_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+    ).run(id, receiptId, T, T);
     return;
   }
-  db.prepare('INSERT INTO beauty_receipt_print_jobs (job_id, receipt_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-    id,
-    receiptId,
-    status,
-    T,
-    T,
-  );
+  db.prepare(
+    'INSERT INTO beauty_receipt_print_jobs (job_id, receipt_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(id, receiptId, status, T, T);
 }
 
 function consumption(id: string, appointmentId: string, movementId: string | null, productId = 'prod-1'): void {
@@ -81,7 +74,12 @@ function checkedOutAppointment(): void {
   service('svc-1');
   appointment('apt-1');
   bookedService('line-1', 'apt-1', 'svc-1');
-  db.prepare('INSERT INTO products_cache (product_id, shop_id, name, updated_at) VALUES (?, ?, ?, ?)').run('prod-1', 'shop-1', 'Hair oil', T);
+  db.prepare('INSERT INTO products_cache (product_id, shop_id, name, updated_at) VALUES (?, ?, ?, ?)').run(
+    'prod-1',
+    'shop-1',
+    'Hair oil',
+    T,
+  );
   db.prepare(
     `INSERT INTO inventory_movements (movement_id, shop_id, product_id, movement_type, quantity_delta, local_created_at)
      VALUES (?, ?, ?, ?, -1, ?)`,
@@ -109,7 +107,9 @@ describe('beauty migrations', () => {
 
     expect(getUserVersion(db)).toBe(30);
     expect(describeSchema(db)).toBe(after30);
-    expect(db.prepare('SELECT appointment_id, receipt_number FROM beauty_appointments ORDER BY appointment_id').all()).toEqual([
+    expect(
+      db.prepare('SELECT appointment_id, receipt_number FROM beauty_appointments ORDER BY appointment_id').all(),
+    ).toEqual([
       { appointment_id: 'apt-1', receipt_number: null },
       { appointment_id: 'apt-2', receipt_number: null },
     ]);
@@ -134,7 +134,9 @@ describe('beauty constraints', () => {
     appointment('apt-4', 'shop-2');
     setReceiptNumber('apt-1', 'BR-0001');
     setReceiptNumber('apt-4', 'BR-0001');
-    expect(() => setReceiptNumber('apt-2', 'BR-0001')).toThrow(/UNIQUE constraint failed: beauty_appointments.shop_id, beauty_appointments.receipt_number/);
+    expect(() => setReceiptNumber('apt-2', 'BR-0001')).toThrow(
+      /UNIQUE constraint failed: beauty_appointments.shop_id, beauty_appointments.receipt_number/,
+    );
     expect(count('beauty_appointments')).toBe(4);
   });
 
@@ -144,7 +146,9 @@ describe('beauty constraints', () => {
     appointment('apt-1');
     appointment('apt-2', 'shop-2');
     receipt('rc-1', 'apt-1', 'BR-0001');
-    expect(() => receipt('rc-2', 'apt-2', 'BR-0001', 'shop-2')).toThrow(/UNIQUE constraint failed: beauty_receipts.receipt_number/);
+    expect(() => receipt('rc-2', 'apt-2', 'BR-0001', 'shop-2')).toThrow(
+      /UNIQUE constraint failed: beauty_receipts.receipt_number/,
+    );
   });
 
   it('refuse a booked service of an uncached service but accept an uncached staff member', () => {
@@ -169,28 +173,39 @@ describe('beauty constraints', () => {
   it('refuse a print job without status', () => {
     db = databaseAtVersion(32);
     checkedOutAppointment();
-    expect(() => printJob('job-2', 'rc-1', null)).toThrow(/NOT NULL constraint failed: beauty_receipt_print_jobs.status/);
+    expect(() => printJob('job-2', 'rc-1', null)).toThrow(
+      /NOT NULL constraint failed: beauty_receipt_print_jobs.status/,
+    );
   });
 
   it('delete an appointment with its booked services, consumptions, receipts and print jobs', () => {
     db = databaseAtVersion(32);
     checkedOutAppointment();
     db.prepare('DELETE FROM beauty_appointments WHERE appointment_id = ?').run('apt-1');
-    const children = ['beauty_appointment_services', 'beauty_product_consumptions', 'beauty_receipts', 'beauty_receipt_print_jobs'];
+    const children = [
+      'beauty_appointment_services',
+      'beauty_product_consumptions',
+      'beauty_receipts',
+      'beauty_receipt_print_jobs',
+    ];
     expect(children.map(count)).toEqual([0, 0, 0, 0]);
-    expect([count('inventory_movements'), count('beauty_services_cache'), count('beauty_clients_cache')]).toEqual([1, 1, 1]);
+    expect([count('inventory_movements'), count('beauty_services_cache'), count('beauty_clients_cache')]).toEqual([
+      1, 1, 1,
+    ]);
   });
 
-  it.each([['appointment_id', 'apt-1'], ['receipt_id', 'rc-1']])(
-    'refuse to delete an appointment while a conflict row names its %s',
-    (column, value) => {
-      db = databaseAtVersion(32);
-      checkedOutAppointment();
-      db.prepare(
-        `INSERT INTO beauty_sync_conflicts (conflict_id, ${column}, conflict_type, summary, created_at) VALUES (?, ?, ?, ?, ?)`,
-      ).run('c-1', value, 'rejected', 'Server refused the appointment', T);
-      expect(() => db.prepare('DELETE FROM beauty_appointments WHERE appointment_id = ?').run('apt-1')).toThrow(/FOREIGN KEY constraint failed/);
-      expect(count('beauty_receipt_print_jobs')).toBe(1);
-    },
-  );
+  it.each([
+    ['appointment_id', 'apt-1'],
+    ['receipt_id', 'rc-1'],
+  ])('refuse to delete an appointment while a conflict row names its %s', (column, value) => {
+    db = databaseAtVersion(32);
+    checkedOutAppointment();
+    db.prepare(
+      `INSERT INTO beauty_sync_conflicts (conflict_id, ${column}, conflict_type, summary, created_at) VALUES (?, ?, ?, ?, ?)`,
+    ).run('c-1', value, 'rejected', 'Server refused the appointment', T);
+    expect(() => db.prepare('DELETE FROM beauty_appointments WHERE appointment_id = ?').run('apt-1')).toThrow(
+      /FOREIGN KEY constraint failed/,
+    );
+    expect(count('beauty_receipt_print_jobs')).toBe(1);
+  });
 });

@@ -7,9 +7,13 @@ const open = useStepDatabases();
 
 const T = '2024-05-01T08:00:00.000Z';
 
-
 function insertCount(d: Database, countId: string, status: string): void {
-  d.prepare('INSERT INTO stock_counts (count_id, shop_id, status, local_created_at) VALUES (?, ?, ?, ?)').run(countId, 's1', status, T);
+  d.prepare('INSERT INTO stock_counts (count_id, shop_id, status, local_created_at) VALUES (?, ?, ?, ?)').run(
+    countId,
+    's1',
+    status,
+    T,
+  );
 }
 
 function insertTransfer(d: Database, transferId: string, status: string): void {
@@ -19,7 +23,10 @@ function insertTransfer(d: Database, transferId: string, status: string): void {
 }
 
 function syncStatuses(d: Database, table: 'stock_counts' | 'stock_transfers', key: string): Record<string, string> {
-  const rows = d.prepare(`SELECT ${key} AS id, sync_status FROM ${table} ORDER BY ${key}`).all() as { id: string; sync_status: string }[];
+  const rows = d.prepare(`SELECT ${key} AS id, sync_status FROM ${table} ORDER BY ${key}`).all() as {
+    id: string;
+    sync_status: string;
+  }[];
   return Object.fromEntries(rows.map((r) => [r.id, r.sync_status]));
 }
 
@@ -79,7 +86,12 @@ describe('catalog constraints', () => {
     { table: 'invoice_lines', parent: 'invoices', parentKey: 'invoice_id' },
   ])('$table accepts a line without product and refuses an unknown product', ({ table, parent, parentKey }) => {
     const d = open(49);
-    d.prepare(`INSERT INTO ${parent} (${parentKey}, shop_id, local_created_at, updated_at) VALUES (?, ?, ?, ?)`).run('doc1', 's1', T, T);
+    d.prepare(`INSERT INTO ${parent} (${parentKey}, shop_id, local_created_at, updated_at) VALUES (?, ?, ?, ?)`).run(
+      'doc1',
+      's1',
+      T,
+      T,
+    );
     const insert = d.prepare(
       `INSERT INTO ${table} (line_id, ${parentKey}, product_id, product_name, quantity, unit_price, line_total) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
@@ -90,7 +102,12 @@ describe('catalog constraints', () => {
   it('deleting an order or a count removes its lines and fulfilment events', () => {
     const d = open(49);
     insertProduct(d);
-    d.prepare('INSERT INTO orders (order_id, shop_id, local_created_at, updated_at) VALUES (?, ?, ?, ?)').run('o1', 's1', T, T);
+    d.prepare('INSERT INTO orders (order_id, shop_id, local_created_at, updated_at) VALUES (?, ?, ?, ?)').run(
+      'o1',
+      's1',
+      T,
+      T,
+    );
     d.prepare(
       'INSERT INTO order_lines (line_id, order_id, product_id, product_name, quantity, unit_price, line_total) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run('ol1', 'o1', 'p1', 'Soap', 1, 10, 10);
@@ -112,15 +129,37 @@ describe('catalog constraints', () => {
 describe('conflict tables', () => {
   const tables: { table: string; record: Record<string, string | null>; eventRequired: boolean }[] = [
     { table: 'inventory_conflicts', record: { sale_id: null }, eventRequired: true },
-    { table: 'customer_conflicts', record: { local_customer_id: 'c1', remote_customer_id: '42' }, eventRequired: false },
-    { table: 'commercial_document_conflicts', record: { document_id: 'inv1', document_type: 'invoice' }, eventRequired: false },
+    {
+      table: 'customer_conflicts',
+      record: { local_customer_id: 'c1', remote_customer_id: '42' },
+      eventRequired: false,
+    },
+    {
+      table: 'commercial_document_conflicts',
+      record: { document_id: 'inv1', document_type: 'invoice' },
+      eventRequired: false,
+    },
     { table: 'admin_sync_conflicts', record: { staff_id: 'st1' }, eventRequired: true },
   ];
 
-  function insertConflict(d: Database, table: string, record: Record<string, string | null>, eventId: string | null): void {
-    const values = { conflict_id: 'k1', event_id: eventId, ...record, conflict_type: 'rejected', summary: 'Server refused', created_at: T };
+  function insertConflict(
+    d: Database,
+    table: string,
+    record: Record<string, string | null>,
+    eventId: string | null,
+  ): void {
+    const values = {
+      conflict_id: 'k1',
+      event_id: eventId,
+      ...record,
+      conflict_type: 'rejected',
+      summary: 'Server refused',
+      created_at: T,
+    };
     const columns = Object.keys(values);
-    d.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`).run(values);
+    d.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`).run(
+      values,
+    );
   }
 
   it.each(tables)('$table: a new row reads open, {} and no resolution time', ({ table, record }) => {
@@ -134,21 +173,27 @@ describe('conflict tables', () => {
     });
   });
 
-  it.each(tables)('$table: event id required is $eventRequired; an unknown event is refused', ({ table, record, eventRequired }) => {
-    const d = open(49);
-    const withoutEvent = () => insertConflict(d, table, record, null);
-    if (eventRequired) expect(withoutEvent).toThrow(/NOT NULL constraint failed/);
-    else expect(withoutEvent).not.toThrow();
-    d.prepare(`DELETE FROM ${table}`).run();
-    expect(() => insertConflict(d, table, record, 'missing-event')).toThrow(/FOREIGN KEY constraint failed/);
-  });
+  it.each(tables)(
+    '$table: event id required is $eventRequired; an unknown event is refused',
+    ({ table, record, eventRequired }) => {
+      const d = open(49);
+      const withoutEvent = () => insertConflict(d, table, record, null);
+      if (eventRequired) expect(withoutEvent).toThrow(/NOT NULL constraint failed/);
+      else expect(withoutEvent).not.toThrow();
+      d.prepare(`DELETE FROM ${table}`).run();
+      expect(() => insertConflict(d, table, record, 'missing-event')).toThrow(/FOREIGN KEY constraint failed/);
+    },
+  );
 });
 
 describe('catalog steps are repeatable', () => {
-  it.each([7, 8, 9, 10, 11, 12, 13, 15, 44, 48])('running step %i again on a current database changes nothing', (version) => {
-    const d = open(49);
-    const before = describeSchema(d);
-    runStep(d, version);
-    expect(describeSchema(d)).toBe(before);
-  });
+  it.each([7, 8, 9, 10, 11, 12, 13, 15, 44, 48])(
+    'running step %i again on a current database changes nothing',
+    (version) => {
+      const d = open(49);
+      const before = describeSchema(d);
+      runStep(d, version);
+      expect(describeSchema(d)).toBe(before);
+    },
+  );
 });

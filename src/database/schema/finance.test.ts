@@ -84,7 +84,9 @@ describe('finance uniqueness', () => {
     account('acc-1', 'shop-1', '1000');
     account('acc-2', 'shop-2', '1000');
     account('acc-1', 'shop-1', '1000');
-    expect(() => account('acc-3', 'shop-1', '1000')).toThrow(/UNIQUE constraint failed: finance_accounts_cache.shop_id, finance_accounts_cache.code/);
+    expect(() => account('acc-3', 'shop-1', '1000')).toThrow(
+      /UNIQUE constraint failed: finance_accounts_cache.shop_id, finance_accounts_cache.code/,
+    );
     expect(count('finance_accounts_cache')).toBe(2);
   });
 
@@ -112,7 +114,9 @@ describe('finance references', () => {
   });
 
   it('requires the outbox event of a conflict row but not of a cached payment account', () => {
-    expect(() => conflict('c-9', null, null, null)).toThrow(/NOT NULL constraint failed: finance_sync_conflicts.event_id/);
+    expect(() => conflict('c-9', null, null, null)).toThrow(
+      /NOT NULL constraint failed: finance_sync_conflicts.event_id/,
+    );
     paymentAccount('pa-1', null);
     expect(count('finance_payment_accounts')).toBe(1);
   });
@@ -134,13 +138,17 @@ describe('finance references', () => {
     db.prepare('DELETE FROM finance_daily_closes WHERE daily_close_id = ?').run('dc-1');
 
     expect([count('finance_ledger_lines'), count('finance_daily_close_lines')]).toEqual([0, 0]);
-    expect([count('sync_events'), count('finance_sync_conflicts'), count('finance_payment_accounts')]).toEqual([1, 1, 1]);
+    expect([count('sync_events'), count('finance_sync_conflicts'), count('finance_payment_accounts')]).toEqual([
+      1, 1, 1,
+    ]);
   });
 
   it('keeps a finance account that a ledger line names', () => {
     account('acc-1', 'shop-1', '1000');
     entry('le-1', 'LE-1', 'sale-1', 'SALE');
     ledgerLine('ll-1', 'le-1', 'acc-1');
-    expect(() => db.prepare('DELETE FROM finance_accounts_cache WHERE account_id = ?').run('acc-1')).toThrow(/FOREIGN KEY constraint failed/);
+    expect(() => db.prepare('DELETE FROM finance_accounts_cache WHERE account_id = ?').run('acc-1')).toThrow(
+      /FOREIGN KEY constraint failed/,
+    );
   });
 });

@@ -8,7 +8,12 @@ const T = '2025-03-01T08:00:00.000Z';
 let db: Database;
 
 function product(id: string): void {
-  db.prepare('INSERT INTO products_cache (product_id, shop_id, name, updated_at) VALUES (?, ?, ?, ?)').run(id, 'shop-1', 'Amoxil 500mg', T);
+  db.prepare('INSERT INTO products_cache (product_id, shop_id, name, updated_at) VALUES (?, ?, ?, ?)').run(
+    id,
+    'shop-1',
+    'Amoxil 500mg',
+    T,
+  );
 }
 
 function medicine(id: string, productId: string | null = 'prod-1'): void {
@@ -88,7 +93,9 @@ describe('pharmacy migrations', () => {
     product('prod-1');
     medicine('med-1');
     pharmacySale('ps-1', 'PH-0001');
-    expect(db.prepare('SELECT sync_status, pack_size, active, payload_json FROM pharmacy_medicines_cache').get()).toEqual({
+    expect(
+      db.prepare('SELECT sync_status, pack_size, active, payload_json FROM pharmacy_medicines_cache').get(),
+    ).toEqual({
       sync_status: 'synced',
       pack_size: 1,
       active: 1,
@@ -107,7 +114,9 @@ describe('pharmacy constraints', () => {
     soldMedicine();
     medicine('med-2');
     batch('bat-3', 'med-2', 'B-001');
-    expect(() => batch('bat-4', 'med-1', 'B-001')).toThrow(/UNIQUE constraint failed: pharmacy_batches_cache.medicine_id, pharmacy_batches_cache.batch_number/);
+    expect(() => batch('bat-4', 'med-1', 'B-001')).toThrow(
+      /UNIQUE constraint failed: pharmacy_batches_cache.medicine_id, pharmacy_batches_cache.batch_number/,
+    );
   });
 
   it('refuse a second pharmacy receipt number', () => {
@@ -139,7 +148,9 @@ describe('pharmacy constraints', () => {
   ])('refuse to delete a pharmacy sale that %s names', (_name, write) => {
     soldMedicine();
     write();
-    expect(() => db.prepare('DELETE FROM pharmacy_sales WHERE sale_id = ?').run('ps-1')).toThrow(/FOREIGN KEY constraint failed/);
+    expect(() => db.prepare('DELETE FROM pharmacy_sales WHERE sale_id = ?').run('ps-1')).toThrow(
+      /FOREIGN KEY constraint failed/,
+    );
     expect(count('pharmacy_sale_lines')).toBe(1);
   });
 
@@ -154,18 +165,26 @@ describe('pharmacy constraints', () => {
 
   it.each([
     ['a sale line names one of its batches', () => undefined],
-    ['a register entry names it', () => {
-      db.prepare('DELETE FROM pharmacy_sales').run();
-      registerEntry('aud-1', null, null);
-    }],
-    ['a conflict row names one of its batches', () => {
-      db.prepare('DELETE FROM pharmacy_sales').run();
-      conflict('batch_id', 'bat-2');
-    }],
+    [
+      'a register entry names it',
+      () => {
+        db.prepare('DELETE FROM pharmacy_sales').run();
+        registerEntry('aud-1', null, null);
+      },
+    ],
+    [
+      'a conflict row names one of its batches',
+      () => {
+        db.prepare('DELETE FROM pharmacy_sales').run();
+        conflict('batch_id', 'bat-2');
+      },
+    ],
   ])('refuse to delete a medicine while %s', (_name, write) => {
     soldMedicine();
     write();
-    expect(() => db.prepare('DELETE FROM pharmacy_medicines_cache WHERE medicine_id = ?').run('med-1')).toThrow(/FOREIGN KEY constraint failed/);
+    expect(() => db.prepare('DELETE FROM pharmacy_medicines_cache WHERE medicine_id = ?').run('med-1')).toThrow(
+      /FOREIGN KEY constraint failed/,
+    );
     expect(count('pharmacy_batches_cache')).toBe(2);
   });
 

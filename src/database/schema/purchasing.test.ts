@@ -27,7 +27,11 @@ function order(id: string, number: string, supplierId: string | null = null, sho
 }
 
 function orderLine(id: string, orderId: string): void {
-  db.prepare('INSERT INTO purchase_order_lines (line_id, order_id, product_name) VALUES (?, ?, ?)').run(id, orderId, 'Sugar 1kg');
+  db.prepare('INSERT INTO purchase_order_lines (line_id, order_id, product_name) VALUES (?, ?, ?)').run(
+    id,
+    orderId,
+    'Sugar 1kg',
+  );
 }
 
 function receipt(id: string, orderId: string, eventId: string | null): void {
@@ -85,7 +89,9 @@ describe('purchasing migrations', () => {
 describe('purchasing constraints', () => {
   it('refuse a second order number, even in another shop', () => {
     order('po-1', 'PO-0001');
-    expect(() => order('po-2', 'PO-0001', null, 'shop-2')).toThrow(/UNIQUE constraint failed: purchase_orders.order_number/);
+    expect(() => order('po-2', 'PO-0001', null, 'shop-2')).toThrow(
+      /UNIQUE constraint failed: purchase_orders.order_number/,
+    );
   });
 
   it('accept an order without supplier and refuse one naming an uncached supplier', () => {
@@ -114,20 +120,29 @@ describe('purchasing constraints', () => {
       `INSERT INTO supplier_sync_conflicts (conflict_id, event_id, supplier_id, order_id, receiving_id, payment_id, conflict_type, summary, created_at)
        VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?)`,
     ).run('c-1', 'sup-x', 'po-x', 'rcv-x', 'pay-x', 'rejected', 'Server refused the order', T);
-    expect(db.prepare('SELECT status, details_json FROM supplier_sync_conflicts').get()).toEqual({ status: 'open', details_json: '{}' });
+    expect(db.prepare('SELECT status, details_json FROM supplier_sync_conflicts').get()).toEqual({
+      status: 'open',
+      details_json: '{}',
+    });
   });
 
   it('let a draft order replace its lines but keep a line that a goods receipt names', () => {
     receivedOrder();
     orderLine('line-2', 'po-1');
     db.prepare('DELETE FROM purchase_order_lines WHERE line_id = ?').run('line-2');
-    expect(() => db.prepare('DELETE FROM purchase_order_lines WHERE line_id = ?').run('line-1')).toThrow(/FOREIGN KEY constraint failed/);
+    expect(() => db.prepare('DELETE FROM purchase_order_lines WHERE line_id = ?').run('line-1')).toThrow(
+      /FOREIGN KEY constraint failed/,
+    );
   });
 
   it('delete an order with its lines, goods receipts and receipt lines', () => {
     receivedOrder();
     db.prepare('DELETE FROM purchase_orders WHERE order_id = ?').run('po-1');
-    expect([count('purchase_order_lines'), count('purchase_receiving_events'), count('purchase_receiving_lines')]).toEqual([0, 0, 0]);
+    expect([
+      count('purchase_order_lines'),
+      count('purchase_receiving_events'),
+      count('purchase_receiving_lines'),
+    ]).toEqual([0, 0, 0]);
     expect([count('sync_events'), count('suppliers_cache')]).toEqual([1, 1]);
   });
 
@@ -137,7 +152,9 @@ describe('purchasing constraints', () => {
   ])('refuse to delete an order while a payment reference names %s', (_name, orderId, receivingId) => {
     receivedOrder();
     payment('pay-1', orderId, receivingId, 'ev-1');
-    expect(() => db.prepare('DELETE FROM purchase_orders WHERE order_id = ?').run('po-1')).toThrow(/FOREIGN KEY constraint failed/);
+    expect(() => db.prepare('DELETE FROM purchase_orders WHERE order_id = ?').run('po-1')).toThrow(
+      /FOREIGN KEY constraint failed/,
+    );
     expect(count('purchase_receiving_lines')).toBe(1);
   });
 });

@@ -21,7 +21,9 @@ function databaseAt(version: number): BetterSqlite3.Database {
 }
 
 function columns(table: string): string[] {
-  return (db.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').all(table) as { name: string }[]).map((c) => c.name);
+  return (db.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').all(table) as { name: string }[]).map(
+    (c) => c.name,
+  );
 }
 
 function count(table: string): number {
@@ -59,12 +61,9 @@ function receipt(id: string, ticketId: string, number: string, shopId = 'shop-1'
 }
 
 function printJob(id: string, receiptId: string): void {
-  db.prepare('INSERT INTO restaurant_receipt_print_jobs (job_id, receipt_id, created_at, updated_at) VALUES (?, ?, ?, ?)').run(
-    id,
-    receiptId,
-    T,
-    T,
-  );
+  db.prepare(
+    'INSERT INTO restaurant_receipt_print_jobs (job_id, receipt_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+  ).run(id, receiptId, T, T);
 }
 
 function conflict(id: string, ticketId: string | null, receiptId: string | null): void {
@@ -125,9 +124,27 @@ describe('restaurant migration steps on an existing database', () => {
 
   // A step cut off after its first statement must run again whole without error.
   it.each([
-    { step: 19, run: migrateToVersion19, table: 'restaurant_tickets', first: 'is_split_payment INTEGER NOT NULL DEFAULT 0', last: 'merged_into_ticket_id' },
-    { step: 20, run: migrateToVersion20, table: 'restaurant_tickets', first: 'tax_rate REAL NOT NULL DEFAULT 0', last: 'tax_rate' },
-    { step: 47, run: migrateToVersion47, table: 'restaurant_menu_items_cache', first: 'stock_location_id TEXT', last: 'stock_location_name' },
+    {
+      step: 19,
+      run: migrateToVersion19,
+      table: 'restaurant_tickets',
+      first: 'is_split_payment INTEGER NOT NULL DEFAULT 0',
+      last: 'merged_into_ticket_id',
+    },
+    {
+      step: 20,
+      run: migrateToVersion20,
+      table: 'restaurant_tickets',
+      first: 'tax_rate REAL NOT NULL DEFAULT 0',
+      last: 'tax_rate',
+    },
+    {
+      step: 47,
+      run: migrateToVersion47,
+      table: 'restaurant_menu_items_cache',
+      first: 'stock_location_id TEXT',
+      last: 'stock_location_name',
+    },
   ])('step $step runs again after stopping part-way', ({ step, run, table, first, last }) => {
     db = databaseAt(step - 1);
     db.exec(`ALTER TABLE ${table} ADD COLUMN ${first}`);
@@ -151,7 +168,12 @@ describe('restaurant constraints', () => {
     }
 
     db.prepare('DELETE FROM restaurant_tickets WHERE ticket_id = ?').run('t-1');
-    for (const table of ['restaurant_ticket_lines', 'restaurant_ticket_events', 'restaurant_receipts', 'restaurant_receipt_print_jobs']) {
+    for (const table of [
+      'restaurant_ticket_lines',
+      'restaurant_ticket_events',
+      'restaurant_receipts',
+      'restaurant_receipt_print_jobs',
+    ]) {
       expect(count(table)).toBe(1);
     }
 
@@ -168,9 +190,12 @@ describe('restaurant constraints', () => {
     receipt('r-1', 't-1', 'RR-1');
     db.prepare('DELETE FROM restaurant_ticket_lines WHERE ticket_id = ?').run('t-1');
     line('l-2', 't-1');
-    expect([count('restaurant_tickets'), count('restaurant_ticket_events'), count('restaurant_receipts'), count('restaurant_ticket_lines')]).toEqual([
-      1, 1, 1, 1,
-    ]);
+    expect([
+      count('restaurant_tickets'),
+      count('restaurant_ticket_events'),
+      count('restaurant_receipts'),
+      count('restaurant_ticket_lines'),
+    ]).toEqual([1, 1, 1, 1]);
   });
 
   it('keeps a floor table a ticket names and cascades its status history', () => {
@@ -183,14 +208,26 @@ describe('restaurant constraints', () => {
     ).run('te-1', 'ft-2', 'shop-1', T);
     ticket('t-1', 'R-1', 'ft-1');
 
-    expect(() => db.prepare('DELETE FROM restaurant_tables_cache WHERE table_id = ?').run('ft-1')).toThrow(/FOREIGN KEY/);
+    expect(() => db.prepare('DELETE FROM restaurant_tables_cache WHERE table_id = ?').run('ft-1')).toThrow(
+      /FOREIGN KEY/,
+    );
     db.prepare('DELETE FROM restaurant_tables_cache WHERE table_id = ?').run('ft-2');
     expect(count('restaurant_table_events')).toBe(0);
   });
 
   it.each([
-    { what: 'floor table number', first: () => floorTable('a', '7'), otherShop: () => floorTable('b', '7', 'shop-2'), again: () => floorTable('c', '7') },
-    { what: 'ticket number', first: () => ticket('a', 'R-7'), otherShop: () => ticket('b', 'R-7', null, 'shop-2'), again: () => ticket('c', 'R-7') },
+    {
+      what: 'floor table number',
+      first: () => floorTable('a', '7'),
+      otherShop: () => floorTable('b', '7', 'shop-2'),
+      again: () => floorTable('c', '7'),
+    },
+    {
+      what: 'ticket number',
+      first: () => ticket('a', 'R-7'),
+      otherShop: () => ticket('b', 'R-7', null, 'shop-2'),
+      again: () => ticket('c', 'R-7'),
+    },
   ])('a $what is unique within a shop only', ({ first, otherShop, again }) => {
     db = databaseAt(49);
     first();
@@ -202,7 +239,9 @@ describe('restaurant constraints', () => {
     db = databaseAt(49);
     ticket('t-1', 'R-1');
     receipt('r-1', 't-1', 'RR-1');
-    expect(() => receipt('r-2', 't-1', 'RR-1', 'shop-2')).toThrow(/UNIQUE constraint failed: restaurant_receipts.receipt_number/);
+    expect(() => receipt('r-2', 't-1', 'RR-1', 'shop-2')).toThrow(
+      /UNIQUE constraint failed: restaurant_receipts.receipt_number/,
+    );
   });
 
   it('checks menu references, keeps one link per item and group, and cascades the menu children', () => {
@@ -211,11 +250,15 @@ describe('restaurant constraints', () => {
     expect(() => menuItem('i-2', 'no-such-category')).toThrow(/FOREIGN KEY/);
     expect(() => line('l-1', 'no-such-ticket')).toThrow(/FOREIGN KEY/);
 
-    db.prepare("INSERT INTO restaurant_modifier_groups_cache (group_id, shop_id, name, cached_at) VALUES ('g-1', 'shop-1', 'Sides', ?)").run(T);
+    db.prepare(
+      "INSERT INTO restaurant_modifier_groups_cache (group_id, shop_id, name, cached_at) VALUES ('g-1', 'shop-1', 'Sides', ?)",
+    ).run(T);
     db.prepare(
       "INSERT INTO restaurant_modifiers_cache (modifier_id, group_id, shop_id, name, cached_at) VALUES ('m-1', 'g-1', 'shop-1', 'Chips', ?)",
     ).run(T);
-    db.prepare("INSERT INTO restaurant_menu_item_variants_cache (variant_id, item_id, shop_id, name, cached_at) VALUES ('v-1', 'i-1', 'shop-1', 'Half', ?)").run(T);
+    db.prepare(
+      "INSERT INTO restaurant_menu_item_variants_cache (variant_id, item_id, shop_id, name, cached_at) VALUES ('v-1', 'i-1', 'shop-1', 'Half', ?)",
+    ).run(T);
     const link = db.prepare(
       "INSERT INTO restaurant_menu_item_modifier_groups_cache (item_id, group_id, shop_id, cached_at) VALUES (?, ?, 'shop-1', ?)",
     );
@@ -223,7 +266,9 @@ describe('restaurant constraints', () => {
     expect(() => link.run('i-1', 'g-1', T)).toThrow(/UNIQUE constraint failed/);
 
     db.prepare("DELETE FROM restaurant_menu_items_cache WHERE item_id = 'i-1'").run();
-    expect([count('restaurant_menu_item_variants_cache'), count('restaurant_menu_item_modifier_groups_cache')]).toEqual([0, 0]);
+    expect([count('restaurant_menu_item_variants_cache'), count('restaurant_menu_item_modifier_groups_cache')]).toEqual(
+      [0, 0],
+    );
     db.prepare("DELETE FROM restaurant_modifier_groups_cache WHERE group_id = 'g-1'").run();
     expect(count('restaurant_modifiers_cache')).toBe(0);
   });

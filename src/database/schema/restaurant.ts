@@ -296,7 +296,9 @@ export function migrateToVersion19(db: Database): void {
   addColumnIfMissing(db, 'restaurant_tickets', 'split_count', 'INTEGER NOT NULL DEFAULT 1');
   addColumnIfMissing(db, 'restaurant_tickets', 'split_parent_ticket_id', 'TEXT');
   addColumnIfMissing(db, 'restaurant_tickets', 'merged_into_ticket_id', 'TEXT');
-  db.exec('CREATE INDEX IF NOT EXISTS idx_restaurant_tickets_split_group ON restaurant_tickets (shop_id, split_group_id)');
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS idx_restaurant_tickets_split_group ON restaurant_tickets (shop_id, split_group_id)',
+  );
   setUserVersion(db, 19);
 }
 

@@ -8,7 +8,6 @@ const open = useStepDatabases();
 
 const T = '2024-05-01T08:00:00.000Z';
 
-
 function insertSale(d: Database, saleId: string, receiptNumber: string, businessDate = '2024-05-01'): void {
   d.prepare(
     `INSERT INTO sales (sale_id, receipt_number, shop_id, sale_type, payment_status, subtotal, total, local_created_at, business_date)
@@ -32,16 +31,18 @@ function insertReturn(d: Database, returnId: string, idempotencyKey: string, pro
 }
 
 function insertSession(d: Database, sessionId: string, openedAt: string, businessDate: string | null): void {
-  d.prepare('INSERT INTO cash_sessions (session_id, shop_id, status, opened_at, business_date) VALUES (?, ?, ?, ?, ?)').run(
-    sessionId,
-    's1',
-    'open',
-    openedAt,
-    businessDate,
-  );
+  d.prepare(
+    'INSERT INTO cash_sessions (session_id, shop_id, status, opened_at, business_date) VALUES (?, ?, ?, ?, ?)',
+  ).run(sessionId, 's1', 'open', openedAt, businessDate);
 }
 
-function insertCashMovement(d: Database, id: string, saleId: string | null, createdAt: string, businessDate: string | null): void {
+function insertCashMovement(
+  d: Database,
+  id: string,
+  saleId: string | null,
+  createdAt: string,
+  businessDate: string | null,
+): void {
   d.prepare(
     `INSERT INTO cash_movements (movement_id, session_id, shop_id, movement_type, amount, sale_id, local_created_at, business_date)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -69,18 +70,27 @@ describe('step 8: customer phone key', () => {
     expect(hasColumn(d, 'customers_cache', 'phone_key')).toBe(false);
     // Older files may already carry the column with some keys set.
     d.exec('ALTER TABLE customers_cache ADD COLUMN phone_key TEXT');
-    const insert = d.prepare('INSERT INTO customers_cache (customer_id, name, phone, phone_key, updated_at) VALUES (?, ?, ?, ?, ?)');
+    const insert = d.prepare(
+      'INSERT INTO customers_cache (customer_id, name, phone, phone_key, updated_at) VALUES (?, ?, ?, ?, ?)',
+    );
     cases.forEach((c, i) => insert.run(`c${i}`, 'Amina', c.phone, c.key, T));
 
     runStep(d, 8);
 
-    const keys = cases.map((_, i) => valueOf(d, 'SELECT phone_key AS v FROM customers_cache WHERE customer_id = ?', `c${i}`));
+    const keys = cases.map((_, i) =>
+      valueOf(d, 'SELECT phone_key AS v FROM customers_cache WHERE customer_id = ?', `c${i}`),
+    );
     expect(keys).toEqual(cases.map((c) => c.expected));
   });
 
   it('adds the key column to a table without it', () => {
     const d = open(7);
-    d.prepare('INSERT INTO customers_cache (customer_id, name, phone, updated_at) VALUES (?, ?, ?, ?)').run('c1', 'Amina', '(0712) 345-678', T);
+    d.prepare('INSERT INTO customers_cache (customer_id, name, phone, updated_at) VALUES (?, ?, ?, ?)').run(
+      'c1',
+      'Amina',
+      '(0712) 345-678',
+      T,
+    );
     runStep(d, 8);
     expect(valueOf(d, 'SELECT phone_key AS v FROM customers_cache WHERE customer_id = ?', 'c1')).toBe('0712345678');
   });
@@ -120,10 +130,34 @@ describe('step 46: cash business dates', () => {
   });
 
   it.each([
-    { name: 'a sale movement takes the sale day', sale: '2024-04-30', createdAt: '2024-05-01T08:00:00.000Z', own: null, expected: '2024-04-30' },
-    { name: 'a movement without sale takes its UTC creation day', sale: undefined, createdAt: '2024-05-01T23:59:00.000Z', own: '', expected: '2024-05-01' },
-    { name: 'a sale without a day falls back to the creation day', sale: '', createdAt: '2024-05-02T08:00:00.000Z', own: null, expected: '2024-05-02' },
-    { name: 'a movement with a date keeps it', sale: '2024-04-30', createdAt: '2024-05-01T08:00:00.000Z', own: '2024-01-01', expected: '2024-01-01' },
+    {
+      name: 'a sale movement takes the sale day',
+      sale: '2024-04-30',
+      createdAt: '2024-05-01T08:00:00.000Z',
+      own: null,
+      expected: '2024-04-30',
+    },
+    {
+      name: 'a movement without sale takes its UTC creation day',
+      sale: undefined,
+      createdAt: '2024-05-01T23:59:00.000Z',
+      own: '',
+      expected: '2024-05-01',
+    },
+    {
+      name: 'a sale without a day falls back to the creation day',
+      sale: '',
+      createdAt: '2024-05-02T08:00:00.000Z',
+      own: null,
+      expected: '2024-05-02',
+    },
+    {
+      name: 'a movement with a date keeps it',
+      sale: '2024-04-30',
+      createdAt: '2024-05-01T08:00:00.000Z',
+      own: '2024-01-01',
+      expected: '2024-01-01',
+    },
   ])('$name', ({ sale, createdAt, own, expected }) => {
     const d = open(45);
     insertSession(d, 'cs1', T, '2024-05-01');
@@ -147,7 +181,12 @@ describe('business-date columns missing from an older file', () => {
       `INSERT INTO inventory_movements (movement_id, shop_id, product_id, movement_type, quantity_delta, local_created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run('m1', 's1', 'p1', 'sale', -1, '2024-03-01T23:30:00.000Z');
-    d.prepare('INSERT INTO cash_sessions (session_id, shop_id, status, opened_at) VALUES (?, ?, ?, ?)').run('cs1', 's1', 'open', '2024-05-01T22:00:00.000Z');
+    d.prepare('INSERT INTO cash_sessions (session_id, shop_id, status, opened_at) VALUES (?, ?, ?, ?)').run(
+      'cs1',
+      's1',
+      'open',
+      '2024-05-01T22:00:00.000Z',
+    );
     d.prepare(
       'INSERT INTO cash_movements (movement_id, session_id, shop_id, movement_type, amount, local_created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run('cm1', 'cs1', 's1', 'float', 5, '2024-05-02T06:00:00.000Z');
@@ -156,10 +195,13 @@ describe('business-date columns missing from an older file', () => {
     runStep(d, 46);
 
     const lastColumn = (table: string) =>
-      (d.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid DESC LIMIT 1').get(table) as { name: string }).name;
+      (d.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid DESC LIMIT 1').get(table) as { name: string })
+        .name;
     expect(lastColumn('cash_sessions')).toBe('business_date');
     expect(lastColumn('cash_movements')).toBe('business_date');
-    expect(valueOf(d, 'SELECT business_date AS v FROM inventory_movements WHERE movement_id = ?', 'm1')).toBe('2024-03-01');
+    expect(valueOf(d, 'SELECT business_date AS v FROM inventory_movements WHERE movement_id = ?', 'm1')).toBe(
+      '2024-03-01',
+    );
     expect(valueOf(d, 'SELECT business_date AS v FROM cash_sessions WHERE session_id = ?', 'cs1')).toBe('2024-05-01');
     expect(valueOf(d, 'SELECT business_date AS v FROM cash_movements WHERE movement_id = ?', 'cm1')).toBe('2024-05-02');
   });
@@ -173,20 +215,12 @@ describe('retail constraints', () => {
     d.prepare(
       'INSERT INTO sale_payments (payment_id, sale_id, method, amount, status, local_created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run('pay1', 'sale1', 'cash', 10, 'captured', T);
-    d.prepare('INSERT INTO receipts (receipt_id, sale_id, receipt_number, status, local_created_at) VALUES (?, ?, ?, ?, ?)').run(
-      'rc1',
-      'sale1',
-      'R-1',
-      'issued',
-      T,
-    );
-    d.prepare('INSERT INTO receipt_print_jobs (job_id, receipt_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-      'job1',
-      'rc1',
-      'queued',
-      T,
-      T,
-    );
+    d.prepare(
+      'INSERT INTO receipts (receipt_id, sale_id, receipt_number, status, local_created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run('rc1', 'sale1', 'R-1', 'issued', T);
+    d.prepare(
+      'INSERT INTO receipt_print_jobs (job_id, receipt_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    ).run('job1', 'rc1', 'queued', T, T);
   }
 
   it('deleting a sale removes its lines, payments, receipts and their print jobs', () => {
@@ -202,7 +236,11 @@ describe('retail constraints', () => {
     {
       name: 'a receipt with a used receipt number',
       write: (d: Database) =>
-        d.prepare('INSERT INTO receipts (receipt_id, sale_id, receipt_number, status, local_created_at) VALUES (?, ?, ?, ?, ?)').run('rc2', 'sale1', 'R-1', 'issued', T),
+        d
+          .prepare(
+            'INSERT INTO receipts (receipt_id, sale_id, receipt_number, status, local_created_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run('rc2', 'sale1', 'R-1', 'issued', T),
     },
     { name: 'a return with a used idempotency key', write: (d: Database) => insertReturn(d, 'ret2', 'key-1') },
   ])('refuses $name', ({ write }) => {
@@ -216,33 +254,43 @@ describe('retail constraints', () => {
     { name: 'a sale line of an unknown product', write: (d: Database) => insertSaleLine(d, 'line2', 'sale1', 'nope') },
     {
       name: 'a stock balance of an unknown product',
-      write: (d: Database) => d.prepare('INSERT INTO inventory_balances_cache (product_id, updated_at) VALUES (?, ?)').run('nope', T),
+      write: (d: Database) =>
+        d.prepare('INSERT INTO inventory_balances_cache (product_id, updated_at) VALUES (?, ?)').run('nope', T),
     },
     {
       name: 'a movement of an unknown product',
       write: (d: Database) =>
-        d.prepare(
-          'INSERT INTO inventory_movements (movement_id, shop_id, product_id, movement_type, quantity_delta, local_created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run('m1', 's1', 'nope', 'sale', -1, T),
+        d
+          .prepare(
+            'INSERT INTO inventory_movements (movement_id, shop_id, product_id, movement_type, quantity_delta, local_created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run('m1', 's1', 'nope', 'sale', -1, T),
     },
     { name: 'a return of an unknown product', write: (d: Database) => insertReturn(d, 'ret1', 'key-1', 'nope') },
     {
       name: 'a sale of an unknown customer',
       write: (d: Database) =>
-        d.prepare(
-          `INSERT INTO sales (sale_id, receipt_number, shop_id, customer_id, sale_type, payment_status, subtotal, total, local_created_at, business_date)
+        d
+          .prepare(
+            `INSERT INTO sales (sale_id, receipt_number, shop_id, customer_id, sale_type, payment_status, subtotal, total, local_created_at, business_date)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run('sale2', 'R-2', 's1', 'nobody', 'retail', 'credit', 10, 10, T, '2024-05-01'),
+          )
+          .run('sale2', 'R-2', 's1', 'nobody', 'retail', 'credit', 10, 10, T, '2024-05-01'),
     },
     {
       name: 'an account entry of an unknown customer',
       write: (d: Database) =>
-        d.prepare(
-          `INSERT INTO customer_account_entries (account_entry_id, customer_id, shop_id, entry_type, amount, balance_after, local_created_at)
+        d
+          .prepare(
+            `INSERT INTO customer_account_entries (account_entry_id, customer_id, shop_id, entry_type, amount, balance_after, local_created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run('ae1', 'nobody', 's1', 'sale', 10, 10, T),
+          )
+          .run('ae1', 'nobody', 's1', 'sale', 10, 10, T),
     },
-    { name: 'a cash movement of an unknown session', write: (d: Database) => insertCashMovement(d, 'cm1', null, T, null) },
+    {
+      name: 'a cash movement of an unknown session',
+      write: (d: Database) => insertCashMovement(d, 'cm1', null, T, null),
+    },
   ])('refuses $name', ({ write }) => {
     const d = open(49);
     saleWithChildren(d);

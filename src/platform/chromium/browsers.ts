@@ -26,7 +26,8 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
   const named = env[chromiumPathVariable];
   if (named) {
     const found = findOnPath(named, env);
-    if (!found) throw new ChromiumMissingError(`${chromiumPathVariable} names '${named}', which is not an executable program.`);
+    if (!found)
+      throw new ChromiumMissingError(`${chromiumPathVariable} names '${named}', which is not an executable program.`);
     return found;
   }
   const found = findOnPath('chromium', env);

@@ -32,7 +32,11 @@ export type ControlRequest =
 export type ControlAnswer = { ok: true; result?: unknown } | { ok: false; error: string };
 
 /** Sends one request to the running terminal and answers its reply; rejects when nobody listens. */
-export function sendControlRequest(socketPath: string, request: ControlRequest, timeoutMs = 10_000): Promise<ControlAnswer> {
+export function sendControlRequest(
+  socketPath: string,
+  request: ControlRequest,
+  timeoutMs = 10_000,
+): Promise<ControlAnswer> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(socketPath);
     let received = '';
@@ -86,8 +90,10 @@ export function parseControlRequest(line: string): ControlRequest | null {
     case 'shortcut':
       return typeof request.accelerator === 'string' ? { command: 'shortcut', accelerator: request.accelerator } : null;
     case 'menu':
-      return Array.isArray(request.path) && request.path.length > 0 && request.path.every((part) => typeof part === 'string')
-        ? { command: 'menu', path: request.path as string[] }
+      return Array.isArray(request.path) &&
+        request.path.length > 0 &&
+        request.path.every((part) => typeof part === 'string')
+        ? { command: 'menu', path: request.path }
         : null;
     case 'tray':
       if (request.label === undefined) return { command: 'tray' };

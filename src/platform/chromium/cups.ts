@@ -34,7 +34,7 @@ export function parseLpstat(printersText: string, defaultText: string): Platform
       continue;
     }
     const description = /^\s+Description:\s?(.*)$/.exec(line);
-    if (description && current) current.description = description[1]!.trim();
+    if (description && current) current.description = description[1].trim();
   }
   return printers;
 }

@@ -29,14 +29,21 @@ export async function showSaveDialog(options: SaveDialogOptions, log: PlatformLo
     });
     return { canceled: false, filePath: options.defaultPath };
   }
-  const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`, `--filename=${options.defaultPath}`];
+  const args = [
+    '--file-selection',
+    '--save',
+    '--confirm-overwrite',
+    `--title=${options.title}`,
+    `--filename=${options.defaultPath}`,
+  ];
   for (const filter of options.filters) args.push(`--file-filter=${zenityFilter(filter.name, filter.extensions)}`);
   // A person is choosing: no time limit short of a working day.
   const result = await runCommand(zenity, args, { timeoutMs: 8 * 60 * 60 * 1000 });
   const chosen = result.stdout.replace(/\r?\n$/, '');
   if (result.code !== 0 || chosen === '') {
     // 1 is zenity's "cancelled"; anything else is a dialog that failed.
-    if (result.code !== 1 && result.code !== 0) throw new Error(result.stderr.trim() || `zenity exited with code ${result.code}`);
+    if (result.code !== 1 && result.code !== 0)
+      throw new Error(result.stderr.trim() || `zenity exited with code ${result.code}`);
     return { canceled: true };
   }
   return { canceled: false, filePath: chosen };
@@ -48,12 +55,22 @@ export function notificationsSupported(): boolean {
 }
 
 export function showNotification(options: NotificationOptions, log: PlatformLog): void {
-  const args = ['--app-name=Korvane', `--urgency=${options.urgency}`, `--icon=${options.iconPath}`, '--', options.title, options.body];
+  const args = [
+    '--app-name=Korvane',
+    `--urgency=${options.urgency}`,
+    `--icon=${options.iconPath}`,
+    '--',
+    options.title,
+    options.body,
+  ];
   runCommand('notify-send', args, { timeoutMs: 15_000 })
     .then((result) => {
-      if (result.code !== 0) log('warn', 'desktop.notification_failed', { reason: result.stderr.trim() || `exit code ${result.code}` });
+      if (result.code !== 0)
+        log('warn', 'desktop.notification_failed', { reason: result.stderr.trim() || `exit code ${result.code}` });
     })
-    .catch((error: unknown) => log('warn', 'desktop.notification_failed', { reason: String((error as Error).message) }));
+    .catch((error: unknown) =>
+      log('warn', 'desktop.notification_failed', { reason: String((error as Error).message) }),
+    );
 }
 
 /** Hands an address to the desktop's program for its scheme; settles once xdg-open has started. */

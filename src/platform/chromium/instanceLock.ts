@@ -11,11 +11,10 @@ import { parseControlRequest, sendControlRequest, type ControlAnswer, type Contr
  * launches at the same moment from both taking it over.
  */
 
-export type ControlServe = (request: ControlRequest) => Promise<unknown> | unknown;
+export type ControlServe = (request: ControlRequest) => unknown; // an answer or a promise of one
 
 export type InstanceLock =
-  | { held: true; socketPath: string; release(): Promise<void> }
-  | { held: false; socketPath: string };
+  { held: true; socketPath: string; release(): Promise<void> } | { held: false; socketPath: string };
 
 const staleGuardMs = 10_000;
 
@@ -99,7 +98,8 @@ function serveConnection(socket: Socket, serve: ControlServe): void {
       .then(() => serve(request))
       .then(
         (result) => socket.end(answerLine(result === undefined ? { ok: true } : { ok: true, result })),
-        (error: unknown) => socket.end(answerLine({ ok: false, error: error instanceof Error ? error.message : String(error) })),
+        (error: unknown) =>
+          socket.end(answerLine({ ok: false, error: error instanceof Error ? error.message : String(error) })),
       );
   });
 }

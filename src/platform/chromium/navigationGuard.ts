@@ -78,7 +78,10 @@ const hookScript = `(function () {
 })();`;
 
 /** Installs the new-window and non-web link hooks in every frame of the page. */
-export async function installNavigationHooks(page: Page, onRequest: (request: NavigationRequest) => void): Promise<void> {
+export async function installNavigationHooks(
+  page: Page,
+  onRequest: (request: NavigationRequest) => void,
+): Promise<void> {
   await page.exposeBinding(navigationBindingName, (source, kind: unknown, url: unknown) => {
     if ((kind !== 'open' && kind !== 'navigate') || typeof url !== 'string') return;
     onRequest({ kind, url, isMainFrame: source.frame === source.page.mainFrame() });
@@ -109,10 +112,7 @@ interface RequestPausedEvent {
  * whether it may go on. Redirects of a navigation already allowed go on, and
  * so do the documents of sub-frames. A decision that fails refuses.
  */
-export async function interceptTopFrameNavigations(
-  cdp: CDPSession,
-  decide: (url: string) => boolean,
-): Promise<void> {
+export async function interceptTopFrameNavigations(cdp: CDPSession, decide: (url: string) => boolean): Promise<void> {
   const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   const topFrameId = tree.frameTree.frame.id;
   cdp.on('Fetch.requestPaused', (event: RequestPausedEvent) => {
@@ -129,7 +129,9 @@ export async function interceptTopFrameNavigations(
       : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     answer.catch(() => undefined);
   });
-  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  await cdp.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
 }
 
 /** The permissions a page can ask Chromium for, by their Permissions API names. */
@@ -179,7 +181,8 @@ export async function settlePermissions(browserCdp: CDPSession, grant: (permissi
     } catch {
       granted = false;
     }
-    const permission = name === 'midi' ? { name, sysex: true } : name === 'fullscreen' ? { name, allowWithoutGesture: true } : { name };
+    const permission =
+      name === 'midi' ? { name, sysex: true } : name === 'fullscreen' ? { name, allowWithoutGesture: true } : { name };
     await browserCdp
       .send('Browser.setPermission', { permission, setting: granted ? 'granted' : 'denied' })
       .catch(() => undefined);

@@ -48,7 +48,7 @@ export function netErrorFromText(text: string): NetError | null {
   const match = /ERR_[A-Z0-9_]+/.exec(text);
   if (!match) return null;
   const name = match[0];
-  return { errorCode: netErrorCodes[name] ?? netErrorCodes.ERR_FAILED!, errorDescription: name };
+  return { errorCode: netErrorCodes[name] ?? netErrorCodes.ERR_FAILED, errorDescription: name };
 }
 
 export const abortedLoad: NetError = { errorCode: -3, errorDescription: 'ERR_ABORTED' };

@@ -79,7 +79,8 @@ export async function installPageBridge(
   handle: BridgeCallHandler,
 ): Promise<void> {
   await page.exposeBinding(transportBindingName, async (source, channel: unknown, args: unknown): Promise<Envelope> => {
-    if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: 'Malformed desktop bridge request.' };
+    if (typeof channel !== 'string' || !Array.isArray(args))
+      return { ok: false, message: 'Malformed desktop bridge request.' };
     try {
       const value = await handle({
         channel,
@@ -99,8 +100,9 @@ export async function installPageBridge(
 export async function deliverToPage(page: Page, deliverName: string, channel: string, payload: unknown): Promise<void> {
   await page.evaluate(
     ([name, eventChannel, eventPayload]) => {
-      const deliver = (window as unknown as Record<string, unknown>)[name as string];
-      if (typeof deliver === 'function') deliver(eventChannel, eventPayload);
+      const deliver = (window as unknown as Record<string, unknown>)[name];
+      if (typeof deliver === 'function')
+        (deliver as (channel: string, payload: unknown) => void)(eventChannel, eventPayload);
     },
     [deliverName, channel, payload] as const,
   );

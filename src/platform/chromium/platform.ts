@@ -4,7 +4,6 @@ import { homedir, hostname as osHostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import { writeDesktopLog } from '../../database/index.js';
 import { getUserDataDir } from '../appPaths.js';
 import { getAppVersion } from '../hostInfo.js';
 import type {
@@ -46,8 +45,8 @@ export interface ChromiumPlatformOptions {
   documentsDir?: string;
   appFolder?: string;
   resourcesFolder?: string;
-  /** Where the platform's own log lines go; the desktop log by default. */
-  log?: PlatformLog;
+  /** Where the platform's own log lines go (the desktop log, handed in by the entry point); a writer never throws. */
+  log: PlatformLog;
 }
 
 /** The folder the main window's persistent browser profile lives in, inside the per-user data folder. */
@@ -55,14 +54,6 @@ export const browserProfileFolder = 'browser-profile';
 
 function defaultAppFolder(): string {
   return join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-}
-
-function desktopLog(level: 'info' | 'warn' | 'error', event: string, payload: Record<string, unknown>): void {
-  try {
-    writeDesktopLog({ level, event, payload });
-  } catch {
-    // the log is out of reach; the platform goes on regardless
-  }
 }
 
 /**
@@ -98,10 +89,10 @@ export class ChromiumPlatform implements Platform {
     this.resolveQuit = resolve;
   });
 
-  constructor(options: ChromiumPlatformOptions = {}) {
+  constructor(options: ChromiumPlatformOptions) {
     this.options = options;
     this.headless = options.headless === true;
-    this.log = options.log ?? desktopLog;
+    this.log = options.log;
     this.targets = new ControlTargets(() => this.app.quit());
     this.app.isPackaged = options.isPackaged === true;
     const appFolder = options.appFolder ?? defaultAppFolder();
@@ -116,7 +107,9 @@ export class ChromiumPlatform implements Platform {
 
   /** Asks for the single-instance lock; a running terminal is told of this launch when it holds it. */
   async acquireLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(controlSocketPath(this.paths.userData()), (request) => this.serveControl(request));
+    this.lock = await acquireInstanceLock(controlSocketPath(this.paths.userData()), (request) =>
+      this.serveControl(request),
+    );
     return this.lock.held;
   }
 
@@ -203,7 +196,8 @@ export class ChromiumPlatform implements Platform {
       if (this.quitting) throw new Error('The application is quitting.');
       if (options.role === 'main') {
         // One browser process per profile: a second main window would need a second profile.
-        if (this.mainBrowserOpen) throw new Error('A main window is already open; Chromium runs one per browser profile.');
+        if (this.mainBrowserOpen)
+          throw new Error('A main window is already open; Chromium runs one per browser profile.');
         this.mainBrowserOpen = true;
       }
       const window = new ChromiumWindow(this.windowHost, this.nextWindowId++, options);
@@ -356,7 +350,7 @@ export class ChromiumPlatform implements Platform {
  * without it, the running terminal has been told of this launch and the
  * shell's start-up quits.
  */
-export async function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Promise<ChromiumPlatform> {
+export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const platform = new ChromiumPlatform(options);
   await platform.acquireLock();
   return platform;

@@ -75,7 +75,11 @@ export function runCommand(file: string, args: readonly string[], options: RunOp
 }
 
 /** Starts a program and lets it run on its own; settles once it has started. */
-export function startDetached(file: string, args: readonly string[], onExit?: (code: number | null, stderr: string) => void): Promise<void> {
+export function startDetached(
+  file: string,
+  args: readonly string[],
+  onExit?: (code: number | null, stderr: string) => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, [...args], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     const stderr: Buffer[] = [];

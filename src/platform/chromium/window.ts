@@ -98,7 +98,10 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     this.session = this.setUp();
     // A window whose browser never came up closes, as a window would whose process died.
     this.session.catch((error: unknown) => {
-      this.host.log('error', 'desktop.window_open_failed', { role: this.role, message: String((error as Error).message) });
+      this.host.log('error', 'desktop.window_open_failed', {
+        role: this.role,
+        message: String((error as Error).message),
+      });
       this.gone();
     });
   }
@@ -128,12 +131,14 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     const pageOptions = this.options.page;
 
     // The shared headless browser turns scripts off per context; an app window does it here.
-    if (pageOptions.javascript === false && !opened.unseen) await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    if (pageOptions.javascript === false && !opened.unseen)
+      await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
     if (pageOptions.blockRequests) await page.route('**/*', (route) => route.abort('blockedbyclient'));
     if (pageOptions.loader) {
       await installPageBridge(page, pageOptions.loader, this.deliverName, (call) => this.servePageCall(call));
     }
-    if (pageOptions.javascript !== false) await installNavigationHooks(page, (request) => this.onNavigationRequest(request));
+    if (pageOptions.javascript !== false)
+      await installNavigationHooks(page, (request) => this.onNavigationRequest(request));
     await interceptTopFrameNavigations(cdp, (url) => this.decideNavigation(url));
 
     page.on('framenavigated', (frame) => {
@@ -268,7 +273,11 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
 
   private gotoFailure(error: unknown): NetError {
     const message = error instanceof Error ? error.message : String(error);
-    if (/interrupted by another navigation|frame was detached|Target page, context or browser has been closed/i.test(message)) {
+    if (
+      /interrupted by another navigation|frame was detached|Target page, context or browser has been closed/i.test(
+        message,
+      )
+    ) {
       return abortedLoad;
     }
     return netErrorFromText(message) ?? { errorCode: -2, errorDescription: 'ERR_FAILED' };
@@ -282,7 +291,10 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     } catch {
       return;
     }
-    const failure = netErrorFromText(request.failure()?.errorText ?? '') ?? { errorCode: -2, errorDescription: 'ERR_FAILED' };
+    const failure = netErrorFromText(request.failure()?.errorText ?? '') ?? {
+      errorCode: -2,
+      errorDescription: 'ERR_FAILED',
+    };
     const load = this.currentLoad;
     if (isMainFrame && load && sameAddress(load.url, request.url())) {
       if (load.reported) return;
@@ -334,19 +346,24 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       returnByValue: true,
     })) as { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
     if (answer.exceptionDetails) {
-      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'The script failed.');
+      throw new Error(
+        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'The script failed.',
+      );
     }
     return answer.result.value;
   }
 
   send(channel: string, payload: unknown): void {
     if (this.destroyed || !this.options.page.loader) return;
-    this.session
-      .then(({ page }) => deliverToPage(page, this.deliverName, channel, payload))
-      .catch(() => undefined);
+    this.session.then(({ page }) => deliverToPage(page, this.deliverName, channel, payload)).catch(() => undefined);
   }
 
-  private async servePageCall(call: { channel: string; args: unknown[]; isMainFrame: boolean; frameUrl: string }): Promise<unknown> {
+  private async servePageCall(call: {
+    channel: string;
+    args: unknown[];
+    isMainFrame: boolean;
+    frameUrl: string;
+  }): Promise<unknown> {
     if (this.destroyed) throw new Error('The window has been destroyed.');
     const handler = this.host.handlerFor(call.channel);
     if (!handler) throw new Error(`No handler registered for '${call.channel}'`);
@@ -415,7 +432,10 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       const { page } = await this.session;
       pdf = await page.pdf({ preferCSSPageSize: true, printBackground: options.printBackground });
     } catch (error) {
-      return { success: false, failureReason: `The page could not be rendered for printing: ${String((error as Error).message)}` };
+      return {
+        success: false,
+        failureReason: `The page could not be rendered for printing: ${String((error as Error).message)}`,
+      };
     }
     return this.host.printPdf(pdf, options);
   }

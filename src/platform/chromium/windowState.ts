@@ -102,9 +102,9 @@ export abstract class WindowState {
   /** Learns the display's work area and the window's real bounds, then places it as created. */
   protected async placeAsCreated(session: StateSession): Promise<void> {
     try {
-      const area = (await session.page.evaluate(
+      const area = await session.page.evaluate<Rectangle>(
         '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
-      )) as Rectangle;
+      );
       if (area.width > 0 && area.height > 0) this.noteWorkArea(area);
     } catch {
       // the page went away; the work area stays unknown
@@ -144,8 +144,10 @@ export abstract class WindowState {
   private async readBounds(session: StateSession): Promise<ChromiumBounds | null> {
     if (session.windowId === null) return null;
     try {
-      return ((await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId })) as { bounds: ChromiumBounds })
-        .bounds;
+      const answer: { bounds: ChromiumBounds } = await session.cdp.send('Browser.getWindowBounds', {
+        windowId: session.windowId,
+      });
+      return answer.bounds;
     } catch {
       return null;
     }
@@ -189,7 +191,8 @@ export abstract class WindowState {
 
   protected startPolling(session: StateSession): void {
     if (session.windowId === null || this.isDestroyed()) return;
-    const quiet = () => this.pendingStateChanges === 0 && Date.now() - this.lastStateChangeAt >= settleMs && !this.isDestroyed();
+    const quiet = () =>
+      this.pendingStateChanges === 0 && Date.now() - this.lastStateChangeAt >= settleMs && !this.isDestroyed();
     this.pollTimer = setInterval(() => {
       if (!quiet()) return;
       void this.readBounds(session).then((bounds) => {
@@ -217,7 +220,13 @@ export abstract class WindowState {
       state.maximized = maximized;
       this.emit(maximized ? 'maximize' : 'unmaximize');
     }
-    if (actual.left === undefined || actual.top === undefined || actual.width === undefined || actual.height === undefined) return;
+    if (
+      actual.left === undefined ||
+      actual.top === undefined ||
+      actual.width === undefined ||
+      actual.height === undefined
+    )
+      return;
     const next = { x: actual.left, y: actual.top, width: actual.width, height: actual.height };
     const previous = state.bounds;
     const resized = next.width !== previous.width || next.height !== previous.height;
@@ -347,7 +356,8 @@ export abstract class WindowState {
     const y = Math.round(area.y + (area.height - height) / 2);
     const moved = x !== this.state.normalBounds.x || y !== this.state.normalBounds.y;
     this.state.normalBounds = { x, y, width, height };
-    if (this.targetState() === 'normal' || this.targetState() === 'minimized') this.state.bounds = { ...this.state.normalBounds };
+    if (this.targetState() === 'normal' || this.targetState() === 'minimized')
+      this.state.bounds = { ...this.state.normalBounds };
     this.applyState();
     if (moved) this.emit('move');
   }

@@ -88,9 +88,7 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   request('listPrinters', 'none', (_args, context) => listDesktopPrinters(context.mainWindow())),
   record('printHtml', printHtml),
   optionalRecord('openCashDrawer', openCashDrawer),
-  request('runDiagnostics', 'none', (_args, context) =>
-    runDesktopDiagnostics(context.config, context.mainWindow()),
-  ),
+  request('runDiagnostics', 'none', (_args, context) => runDesktopDiagnostics(context.config, context.mainWindow())),
   nothing('exportSupportBundle', exportSupportBundle),
   nothing('checkForUpdates', checkForDesktopUpdates),
   record('showNotification', showDesktopNotification),

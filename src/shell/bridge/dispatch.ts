@@ -6,8 +6,7 @@ import { applyArgumentRule } from './checks.js';
 import type { BridgeContext, DesktopRequestOperation } from './context.js';
 import { desktopRequestOperations } from './desktopChannels.js';
 
-export const untrustedSenderMessage =
-  'Desktop bridge requests are served only to the page shown in the main window.';
+export const untrustedSenderMessage = 'Desktop bridge requests are served only to the page shown in the main window.';
 
 /**
  * Only the current main window's main frame, while it shows an address the

@@ -1,13 +1,13 @@
 // Test support for the terminal's tests: a temporary profile, in-memory secret
 // protection and a fixed clock.
-import { useTempProfile } from '../../test/support/tempProfile.js';
-import { getOfflineDatabase, setClock } from '../database/index.js';
-import { setHostInfoOverride } from '../platform/hostInfo.js';
+import { useTempProfile } from './tempProfile.js';
+import { getOfflineDatabase, setClock } from '../../src/database/index.js';
+import { setHostInfoOverride } from '../../src/platform/hostInfo.js';
 import {
   createMemorySecretProtection,
   setSecretProtection,
   type MemorySecretProtection,
-} from '../platform/secretProtection.js';
+} from '../../src/platform/secretProtection.js';
 
 export interface TerminalTestBed {
   root: string;
@@ -41,9 +41,7 @@ export function useTerminalTestBed(): TerminalTestBed {
 
 /** All rows of a table in insertion order (test reads only; table names come from the tests). */
 export function rows<T = Record<string, unknown>>(table: string, where = ''): T[] {
-  return getOfflineDatabase()
-    .prepare(`SELECT * FROM ${table} ${where} ORDER BY rowid`)
-    .all() as T[];
+  return getOfflineDatabase().prepare(`SELECT * FROM ${table} ${where} ORDER BY rowid`).all() as T[];
 }
 
 /** A small shop: an owner role and a cashier role, an owner and a cashier with PINs. */
@@ -62,8 +60,22 @@ export function shopBootstrap(over: Record<string, unknown> = {}): Record<string
       { roleId: 'role-cashier', name: 'Cashier', permissions: ['pos:sell', 'pos:refund'] },
     ],
     staff: [
-      { staffId: 'st-owner', displayName: 'Amina', roleId: 'role-owner', roleName: 'Owner', permissions: ['*'], pin: '1111' },
-      { staffId: 'st-cash', displayName: 'Baraka', roleId: 'role-cashier', roleName: 'Cashier', permissions: ['pos:sell'], pin: '2222' },
+      {
+        staffId: 'st-owner',
+        displayName: 'Amina',
+        roleId: 'role-owner',
+        roleName: 'Owner',
+        permissions: ['*'],
+        pin: '1111',
+      },
+      {
+        staffId: 'st-cash',
+        displayName: 'Baraka',
+        roleId: 'role-cashier',
+        roleName: 'Cashier',
+        permissions: ['pos:sell'],
+        pin: '2222',
+      },
     ],
     actorStaffId: 'st-owner',
     ...over,

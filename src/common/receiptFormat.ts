@@ -1,15 +1,9 @@
 // The parts every trade's 80 mm receipt shares: escaping, the host's number
 // and local date conventions, and the page frame sized to the paper.
 
-/** Escapes a text for HTML: & < > " and '. */
-export function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#039;');
-}
+import { escapeHtml } from './html.js';
+
+export { escapeHtml };
 
 /** A number in the host's convention with digit grouping and at most three decimals. */
 export function formatReceiptNumber(value: number): string {

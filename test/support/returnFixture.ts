@@ -1,8 +1,13 @@
 // Test fixture of the returns: products in stock, a customer, and the sale
 // of the allocation example (total 100, paid 70, two lines of 60).
 
-import { createOfflineCustomer, createOfflineSale, openOfflineCashSession, upsertOfflineProducts } from './index.js';
-import { one } from './testFixture.js';
+import {
+  createOfflineCustomer,
+  createOfflineSale,
+  openOfflineCashSession,
+  upsertOfflineProducts,
+} from '../../src/pos/index.js';
+import { one } from './tillFixture.js';
 
 /** A version-4 UUID made from a small number, so tests can name their keys. */
 export function uuid(n: number): string {
@@ -53,7 +58,9 @@ export function sellExample(
   options: { customer?: boolean; payments?: Array<{ method: string; amount: number }>; saleId?: string } = {},
 ): SoldExample {
   const customerId =
-    options.customer === false ? null : createOfflineCustomer({ name: 'Asha', phone: '0712000111', balance: 0 }).customerId;
+    options.customer === false
+      ? null
+      : createOfflineCustomer({ name: 'Asha', phone: '0712000111', balance: 0 }).customerId;
   const saleId = options.saleId ?? 'sale-1';
   const sale = createOfflineSale({
     saleId,
@@ -65,7 +72,13 @@ export function sellExample(
     ],
     payments: options.payments ?? [{ method: 'cash', amount: 70 }],
   });
-  return { saleId, receiptNumber: sale.receiptNumber, riceLineId: `${saleId}-rice`, oilLineId: `${saleId}-oil`, customerId };
+  return {
+    saleId,
+    receiptNumber: sale.receiptNumber,
+    riceLineId: `${saleId}-rice`,
+    oilLineId: `${saleId}-oil`,
+    customerId,
+  };
 }
 
 export function openDrawer(openingCash = 1000): string {

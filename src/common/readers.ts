@@ -3,7 +3,7 @@
 // field holding anything else (an object, a list, a boolean) is refused here
 // with a message naming the field instead of failing inside the driver.
 
-import { asRecord, isPlainRecord, parsePayload, type PlainRecord } from '../terminal/index.js';
+import { asRecord, isPlainRecord, parsePayload, type PlainRecord } from './records.js';
 
 export { asRecord, isPlainRecord, parsePayload, type PlainRecord };
 

@@ -2,10 +2,10 @@
 // fixed time zone, and readers for the rows the tests check.
 
 import { readFileSync, existsSync } from 'node:fs';
-import { useTempProfile } from '../../test/support/tempProfile.js';
-import { getLogFilePath, getOfflineDatabase, setClock } from '../database/index.js';
-import { saveTerminalBootstrap } from '../terminal/index.js';
-import { setReceiptPrinter, type ReceiptPrintAnswer, type ReceiptPrintRequest } from './printing.js';
+import { useTempProfile } from './tempProfile.js';
+import { getLogFilePath, getOfflineDatabase, setClock } from '../../src/database/index.js';
+import { saveTerminalBootstrap } from '../../src/terminal/index.js';
+import { setReceiptPrinter, type ReceiptPrintAnswer, type ReceiptPrintRequest } from '../../src/pos/printing.js';
 
 /** East Africa Time, UTC+3 all year: 21:30 UTC is already the next local day. */
 export const TEST_TIME_ZONE = 'Africa/Dar_es_Salaam';
@@ -46,15 +46,19 @@ export function openTill(options: { provision?: boolean; terminalName?: string }
 }
 
 export function rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[] {
-  return getOfflineDatabase().prepare(sql).all(...params) as T[];
+  return getOfflineDatabase()
+    .prepare(sql)
+    .all(...params) as T[];
 }
 
 export function one<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T {
-  return getOfflineDatabase().prepare(sql).get(...params) as T;
+  return getOfflineDatabase()
+    .prepare(sql)
+    .get(...params) as T;
 }
 
 export function count(table: string): number {
-  return (one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)).n;
+  return one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).n;
 }
 
 export interface OutboxRow {
@@ -78,7 +82,9 @@ export function outbox(): OutboxRow[] {
 }
 
 /** The audit rows of one event name, details parsed. */
-export function auditRows(eventName: string): Array<{ actor_staff_id: string | null; details: Record<string, unknown> }> {
+export function auditRows(
+  eventName: string,
+): Array<{ actor_staff_id: string | null; details: Record<string, unknown> }> {
   return rows<{ actor_staff_id: string | null; details_json: string }>(
     'SELECT actor_staff_id, details_json FROM audit_log WHERE event_name = ? ORDER BY id',
     eventName,

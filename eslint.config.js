@@ -1,0 +1,57 @@
+// Lint: typescript-eslint's type-checked recommendations, tuned where they
+// fight the code's own conventions (each tuning says why).
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'docs/', 'test/fixtures/', '.dependency-cruiser*.cjs'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // Page requests and stored JSON arrive as `unknown` and are read field by field;
+      // the readers turn them into typed records, so `any` never enters from them.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      // better-sqlite3 answers rows as `unknown`; each query casts them to its row type once.
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      // Messages are built from request values that are already texts or numbers.
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { allowNumber: true, allowBoolean: true, allowNullish: true },
+      ],
+      // Unused arguments keep a handler's signature whole when named with a leading "_".
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Platform callbacks are often async handlers handed to event emitters that ignore the promise.
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      // Readers turn whatever a page or a stored row holds into text with String(value) on purpose.
+      '@typescript-eslint/no-base-to-string': 'off',
+      // Bridge handlers and platform hooks are async by contract even when their work is synchronous.
+      '@typescript-eslint/require-await': 'off',
+      // A failure is one sentence for the user; the error it replaces is logged where it matters.
+      'preserve-caught-error': 'off',
+      // `let value = fallback; try { value = read(); } catch {}` keeps the fallback on purpose.
+      'no-useless-assignment': 'off',
+      // TypeScript itself reports undefined names, with the DOM and Node globals it knows.
+      'no-undef': 'off',
+    },
+  },
+  {
+    files: ['**/*.test.ts', 'test/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      // Tests build case titles from table values and poke at lists with holes and loose mocks.
+      '@typescript-eslint/restrict-template-expressions': 'off',
+      'no-sparse-arrays': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

@@ -1,0 +1,29 @@
+// Pieces shared by several areas that belong to none of them: record and
+// value readers, money rounding, identifier and key formats, business dates,
+// document-number parts, HTML escaping and the receipt page frame.
+
+export { asRecord, isPlainRecord, parsePayload, type PlainRecord } from './records.js';
+export {
+  asList,
+  boundedLimit,
+  isGiven,
+  optionalNumber,
+  optionalText,
+  readNumber,
+  recordJson,
+  requiredText,
+  unchangedText,
+} from './readers.js';
+export { storedNumber, storedTextOrNull } from './storedValues.js';
+export { isPositiveMoney, roundMoney } from './money.js';
+export { idempotencyKey, localId } from './identifiers.js';
+export { BUSINESS_DATE_FORM_MESSAGE, localDateText, readUtcBusinessDate, todayUtcDate } from './dates.js';
+export { counterPart, datePart, joinDocumentNumber, shopPart, terminalPart } from './documentNumbers.js';
+export { escapeHtml } from './html.js';
+export {
+  formatReceiptAmount,
+  formatReceiptDateTime,
+  formatReceiptNumber,
+  RECEIPT_PAGE_CSS,
+  receiptDocument,
+} from './receiptFormat.js';
