@@ -1,6 +1,7 @@
 // Pieces shared by several areas that belong to none of them: record and
 // value readers, money rounding, identifier and key formats, business dates,
-// document-number parts, HTML escaping and the receipt page frame.
+// document-number parts, HTML escaping, the receipt page frame, the print
+// operation the receipt queues use and the stock ledger.
 
 export { asRecord, isPlainRecord, parsePayload, type PlainRecord } from './records.js';
 export {
@@ -27,3 +28,16 @@ export {
   RECEIPT_PAGE_CSS,
   receiptDocument,
 } from './receiptFormat.js';
+export {
+  printReceiptHtml,
+  setReceiptPrinter,
+  type ReceiptPrintAnswer,
+  type ReceiptPrinter,
+  type ReceiptPrintRequest,
+} from './printing.js';
+export {
+  currentProductQuantity,
+  recordInventoryMovement,
+  setProductQuantity,
+  type InventoryMovement,
+} from './stockLedger.js';

@@ -48,13 +48,6 @@ export {
   type ReceiptRetrySummary,
 } from './receiptQueue.js';
 export { renderReceiptHtml } from './retailReceipt.js';
-export {
-  printReceiptHtml,
-  setReceiptPrinter,
-  type ReceiptPrintAnswer,
-  type ReceiptPrinter,
-  type ReceiptPrintRequest,
-} from './printing.js';
 
 export { createOfflineSaleReturn, type SaleReturnRequest } from './saleReturns.js';
 export { cancelOfflineSaleReturn, type SaleReturnCancelRequest } from './returnCancellation.js';
@@ -91,12 +84,6 @@ export {
 } from './commercialDocuments.js';
 
 // Shared helpers for the other trades.
-export {
-  currentProductQuantity,
-  recordInventoryMovement,
-  setProductQuantity,
-  type InventoryMovement,
-} from './stockLedger.js';
 export { CASH_NOT_PROVISIONED, getCashContext, getPosContext, POS_NOT_PROVISIONED } from './context.js';
 export {
   activeReturnSumsByLine,

@@ -1,14 +1,13 @@
 process.env.TZ = 'Africa/Dar_es_Salaam';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatReceiptNumber } from '../common/index.js';
+import { formatReceiptNumber, setReceiptPrinter } from '../common/index.js';
 import { getOfflineDatabase } from '../database/index.js';
 import {
   createOfflineSale,
   listOfflineReceiptPrintJobs,
   printOfflineReceipt,
   retryOfflineReceiptPrintJobs,
-  setReceiptPrinter,
   upsertOfflineProducts,
   type OfflineSaleRequest,
 } from './index.js';

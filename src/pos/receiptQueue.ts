@@ -3,7 +3,7 @@
 
 import { appendAuditRow } from '../database/index.js';
 import { asRecord, boundedLimit, optionalText } from '../common/readers.js';
-import { printReceiptHtml, type ReceiptPrintRequest } from './printing.js';
+import { printReceiptHtml, type ReceiptPrintRequest } from '../common/printing.js';
 import { renderReceiptHtml } from './retailReceipt.js';
 import { inTransaction, nowIso, statement, writeDesktopLogQuietly } from '../database/index.js';
 

@@ -14,7 +14,7 @@ import { returnedProductQuantity, setReturnedProductQuantity } from './returnSto
 import { readsAsPositiveWholeNumber, roundQuantity } from './returnValues.js';
 import { appendReturnEvent, readReturn, readReturnRow, toSaleReturn, type SaleReturn } from './saleReturnRecords.js';
 import { inTransaction, statement } from '../database/index.js';
-import { recordInventoryMovement } from './stockLedger.js';
+import { recordInventoryMovement } from '../common/stockLedger.js';
 import { storedNumber } from '../common/storedValues.js';
 
 export interface SaleReturnCancelRequest {

@@ -1,5 +1,5 @@
 import { statement } from '../database/index.js';
-import { currentProductQuantity, setProductQuantity } from './stockLedger.js';
+import { currentProductQuantity, setProductQuantity } from '../common/stockLedger.js';
 
 // The stock reads and writes of a return and its cancellation: the shared
 // stock ledger, refused when the shop no longer holds the product's copy.

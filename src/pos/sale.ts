@@ -13,7 +13,7 @@ import { insertPricedLine } from './pricedLines.js';
 import { receiptNumber } from './receiptNumbers.js';
 import { computeSaleFigures, normalizeSaleLine, normalizeSalePayment, type SaleLine } from './saleFigures.js';
 import { inTransaction, statement } from '../database/index.js';
-import { currentProductQuantity, recordInventoryMovement, setProductQuantity } from './stockLedger.js';
+import { currentProductQuantity, recordInventoryMovement, setProductQuantity } from '../common/stockLedger.js';
 
 export const SALE_CREATED = 'SALE_CREATED';
 export const CUSTOMER_ACCOUNT_SALE_LINKED = 'CUSTOMER_ACCOUNT_SALE_LINKED';

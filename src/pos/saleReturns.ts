@@ -35,7 +35,7 @@ import {
   type SaleReturnRow,
 } from './saleReturnRecords.js';
 import { inTransaction, statement } from '../database/index.js';
-import { recordInventoryMovement } from './stockLedger.js';
+import { recordInventoryMovement } from '../common/stockLedger.js';
 
 export interface SaleReturnRequest {
   idempotencyKey?: unknown;

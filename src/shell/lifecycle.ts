@@ -1,5 +1,5 @@
 import { initializeOfflineDatabase, writeDesktopLog, writeDesktopLogQuietly } from '../database/index.js';
-import { setReceiptPrinter } from '../pos/index.js';
+import { setReceiptPrinter } from '../common/index.js';
 import { printHtml } from './printing.js';
 import { APPLICATION_NAME } from '../platform/appPaths.js';
 import type { Platform } from '../platform/types.js';

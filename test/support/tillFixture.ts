@@ -5,7 +5,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { useTempProfile } from './tempProfile.js';
 import { getLogFilePath, getOfflineDatabase, setClock } from '../../src/database/index.js';
 import { saveTerminalBootstrap } from '../../src/terminal/index.js';
-import { setReceiptPrinter, type ReceiptPrintAnswer, type ReceiptPrintRequest } from '../../src/pos/printing.js';
+import { setReceiptPrinter, type ReceiptPrintAnswer, type ReceiptPrintRequest } from '../../src/common/printing.js';
 
 /** East Africa Time, UTC+3 all year: 21:30 UTC is already the next local day. */
 export const TEST_TIME_ZONE = 'Africa/Dar_es_Salaam';
