@@ -1,7 +1,7 @@
 // Pieces shared by several areas that belong to none of them: record and
 // value readers, money rounding, identifier and key formats, business dates,
 // document-number parts, HTML escaping, the receipt page frame, the print
-// operation the receipt queues use and the stock ledger.
+// operation, the receipt print queue every trade shares and the stock ledger.
 
 export { asRecord, isPlainRecord, parsePayload, type PlainRecord } from './records.js';
 export {
@@ -35,6 +35,19 @@ export {
   type ReceiptPrinter,
   type ReceiptPrintRequest,
 } from './printing.js';
+export {
+  createReceiptQueue,
+  DEFAULT_PRINT_FAILURE,
+  type PrintOutcome,
+  type PrintReceiptRequest,
+  type QueuedReceipt,
+  type ReceiptPrintJobOf,
+  type ReceiptPrintResult,
+  type ReceiptQueue,
+  type ReceiptQueueOptions,
+  type ReceiptQueueTables,
+  type ReceiptRetrySummary,
+} from './receiptQueue.js';
 export {
   currentProductQuantity,
   recordInventoryMovement,
