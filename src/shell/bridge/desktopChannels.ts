@@ -5,6 +5,7 @@ import { listDesktopPrinters, printHtml } from '../printing.js';
 import { exportSupportBundle } from '../supportBundle.js';
 import { runDesktopDiagnostics } from '../terminalDiagnostics.js';
 import { checkForDesktopUpdates } from '../updates.js';
+import * as pharmacy from '../../pharmacy/index.js';
 import * as pos from '../../pos/index.js';
 import * as terminal from '../../terminal/index.js';
 import type { ArgumentRule } from './checks.js';
@@ -202,15 +203,15 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   optionalCount('retryOfflineRestaurantReceiptPrintJobs'),
 
   // Pharmacy
-  record('upsertOfflinePharmacyMedicine'),
-  record('cacheOfflinePharmacyMedicines'),
-  optionalRecord('searchOfflinePharmacyMedicines'),
-  record('getOfflinePharmacyMedicineDetail'),
-  record('upsertOfflinePharmacyBatch'),
-  record('cacheOfflinePharmacyBatches'),
-  optionalRecord('listOfflinePharmacyBatches'),
-  optionalRecord('listOfflinePharmacyExpiryAlerts'),
-  optionalRecord('listOfflinePharmacyLowStockAlerts'),
+  record('upsertOfflinePharmacyMedicine', pharmacy.upsertOfflinePharmacyMedicine),
+  record('cacheOfflinePharmacyMedicines', pharmacy.cacheOfflinePharmacyMedicines),
+  optionalRecord('searchOfflinePharmacyMedicines', pharmacy.searchOfflinePharmacyMedicines),
+  record('getOfflinePharmacyMedicineDetail', pharmacy.getOfflinePharmacyMedicineDetail),
+  record('upsertOfflinePharmacyBatch', pharmacy.upsertOfflinePharmacyBatch),
+  record('cacheOfflinePharmacyBatches', pharmacy.cacheOfflinePharmacyBatches),
+  optionalRecord('listOfflinePharmacyBatches', pharmacy.listOfflinePharmacyBatches),
+  optionalRecord('listOfflinePharmacyExpiryAlerts', pharmacy.listOfflinePharmacyExpiryAlerts),
+  optionalRecord('listOfflinePharmacyLowStockAlerts', pharmacy.listOfflinePharmacyLowStockAlerts),
   record('createOfflinePharmacySale'),
   record('recordOfflinePharmacyControlledStockAudit'),
   optionalRecord('listOfflinePharmacyControlledStockAudits'),
