@@ -39,18 +39,26 @@ function networkCause(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function createUpdateFeedClient(setup: UpdateFeedSetup): UpdateFeedClient {
+/** How long the feed may take to answer whole; a feed that never answers is a failed check. */
+export const UPDATE_FEED_LIMIT_MS = 60_000;
+
+export function createUpdateFeedClient(setup: UpdateFeedSetup, limitMs = UPDATE_FEED_LIMIT_MS): UpdateFeedClient {
   const address = `${setup.feedUrl.replace(/\/+$/, '')}/${channelFileName(setup.platform)}`;
   return {
     feedUrl: setup.feedUrl,
     async getLatestVersion() {
+      const signal = AbortSignal.timeout(limitMs);
+      const timedOut = () =>
+        new Error(`The update feed at ${address} did not answer within ${limitMs / 1000} seconds.`);
       let response: Response;
+      let text: string;
       try {
-        response = await fetch(address, { headers: { 'cache-control': 'no-cache' } });
+        response = await fetch(address, { headers: { 'cache-control': 'no-cache' }, signal });
+        text = await response.text();
       } catch (error) {
+        if (signal.aborted) throw timedOut();
         throw new Error(`The update feed at ${address} cannot be reached: ${networkCause(error)}`);
       }
-      const text = await response.text();
       if (!response.ok) {
         throw new Error(
           `The update feed answered ${response.status} ${response.statusText || 'response'} for ${address}.`,

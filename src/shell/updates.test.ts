@@ -96,6 +96,17 @@ describe('checkForDesktopUpdates', () => {
     expect(loggedEvents('desktop.update_check_failed')).toHaveLength(1);
   });
 
+  it('gives up on a feed that never answers', async () => {
+    const { createUpdateFeedClient } = await import('./updateFeedClient.js');
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const client = createUpdateFeedClient({ feedUrl: `http://127.0.0.1:${port}/feed`, platform: 'linux' }, 200);
+    await expect(client.getLatestVersion()).rejects.toThrow(/did not answer within 0.2 seconds/);
+    silent.closeAllConnections();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
   it('sets the feed up at the first check and keeps it for the process', async () => {
     feed.channel.body = 'version: 1.4.1\n';
     await Promise.all([checkForDesktopUpdates(packaged()), checkForDesktopUpdates(packaged())]);

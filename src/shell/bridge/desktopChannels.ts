@@ -7,6 +7,7 @@ import { runDesktopDiagnostics } from '../terminalDiagnostics.js';
 import { checkForDesktopUpdates } from '../updates.js';
 import * as pharmacy from '../../pharmacy/index.js';
 import * as pos from '../../pos/index.js';
+import * as sync from '../../sync/index.js';
 import * as terminal from '../../terminal/index.js';
 import type { ArgumentRule } from './checks.js';
 import type { DesktopChannelEntry, DesktopEventChannel, DesktopRequestOperation, ServingOperation } from './context.js';
@@ -49,7 +50,7 @@ const optionalTextList = (name: string, serve?: AnyOperation) =>
 const optionalCount = (name: string, serve?: AnyOperation) =>
   request(name, 'validateOptionalPositiveIntegerRequest', serve ? forward(serve) : notAvailableInThisBuild(name));
 
-const getOfflineSyncStatus: (shopId: string | null) => unknown = notAvailableInThisBuild('getOfflineSyncStatus');
+const getOfflineSyncStatus: (shopId: string | null) => unknown = sync.getOfflineSyncStatus;
 
 export const nativeCommandChannel: DesktopEventChannel = {
   kind: 'event',
@@ -126,10 +127,10 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   // Sync and provisioning
   request('getOfflineSyncStatus', 'unchecked', ([value]) => getOfflineSyncStatus(syncStatusArgument(value))),
   record('checkOfflineConnectivity'),
-  optionalRecord('listOfflineSyncEvents'),
-  record('requeueOfflineSyncEvents'),
-  record('setAsideOfflineSyncEvents'),
-  record('pushOfflineSyncEvents'),
+  optionalRecord('listOfflineSyncEvents', sync.listOfflineSyncEventReview),
+  record('requeueOfflineSyncEvents', sync.requeueOfflineSyncEvents),
+  record('setAsideOfflineSyncEvents', sync.setAsideOfflineSyncEvents),
+  record('pushOfflineSyncEvents', sync.pushOfflineSyncEvents),
   record('pullOfflineReferenceData'),
   optionalText('getOfflineReadinessStatus'),
   record('provisionOfflineTerminalFromProduction'),

@@ -1,0 +1,157 @@
+/**
+ * A fake of the service's HTTP API for tests: a real `node:http` server on
+ * 127.0.0.1 (a free port) that logs every request and answers from a script
+ * per route.
+ *
+ *   const service = await startFakeService();
+ *   service.route('POST /sales/batch', { status: 200, body: { sales: [{ id: 1 }] } });
+ *   service.route('GET /products/pos', { status: 500, body: '' }, { status: 200, body: [] });
+ *   service.route('DELETE /sales-returns/*', (request) => ({ status: 204 }));
+ *   service.route('POST /customers?type=retail', { status: 200, body: {}, hold: true });
+ *   await service.waitForHeld();   // a request is waiting on a held answer
+ *   service.release();             // every held answer goes out
+ *   service.requests               // [{ method, path, headers, body, json }]
+ *   await service.close();         // closes the server and its connections
+ *
+ * - A route key is "METHOD /path" with the query; a key ending in "*" matches
+ *   every path that begins with what comes before the "*". An exact key wins.
+ * - Each request takes the route's next scripted answer; the last one repeats.
+ *   An answer is a record or a function of the logged request that makes one
+ *   (for a service that applies an idempotency key once, say).
+ * - `status` defaults to 200; `body` is sent as it stands when it is a text
+ *   (so a body that is not JSON can be sent), else as its JSON; `headers` adds
+ *   answer headers; `hold` keeps the answer until `release()`.
+ * - A request to no route answers 404 with the text "No fake route".
+ * - `service.url` is the base address ("http://127.0.0.1:<port>").
+ */
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface FakeRequest {
+  method: string;
+  /** Path and query as sent. */
+  path: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The raw body text. */
+  body: string;
+  /** The body parsed as JSON; undefined when it is not JSON. */
+  json: unknown;
+}
+
+export interface FakeAnswer {
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  hold?: boolean;
+}
+
+export type FakeScript = FakeAnswer | ((request: FakeRequest) => FakeAnswer);
+
+export interface FakeService {
+  url: string;
+  requests: FakeRequest[];
+  route: (key: string, ...answers: FakeScript[]) => void;
+  /** The logged requests of one route key's method and path (exact path, or prefix for "*"). */
+  requestsTo: (key: string) => FakeRequest[];
+  /** Resolves once at least `count` requests are waiting on held answers. */
+  waitForHeld: (count?: number) => Promise<void>;
+  release: () => void;
+  close: () => Promise<void>;
+}
+
+function matches(key: string, method: string, path: string): boolean {
+  const [keyMethod, keyPath] = key.split(' ', 2);
+  if (keyMethod !== method) return false;
+  return keyPath.endsWith('*') ? path.startsWith(keyPath.slice(0, -1)) : path === keyPath;
+}
+
+export async function startFakeService(): Promise<FakeService> {
+  const scripts = new Map<string, FakeScript[]>();
+  const requests: FakeRequest[] = [];
+  let held: Array<() => void> = [];
+  let heldWaiters: Array<{ count: number; resolve: () => void }> = [];
+
+  const notifyHeld = () => {
+    heldWaiters = heldWaiters.filter((waiter) => {
+      if (held.length >= waiter.count) waiter.resolve();
+      return held.length < waiter.count;
+    });
+  };
+
+  const findScript = (method: string, path: string): FakeScript[] | undefined => {
+    const exact = scripts.get(`${method} ${path}`);
+    if (exact) return exact;
+    for (const [key, script] of scripts) if (key.endsWith('*') && matches(key, method, path)) return script;
+    return undefined;
+  };
+
+  const answer = (response: ServerResponse, reply: FakeAnswer) => {
+    const text =
+      reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    response.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...(reply.headers ?? {}) });
+    response.end(text);
+  };
+
+  const server: Server = createServer((incoming: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      let json: unknown;
+      try {
+        json = body ? JSON.parse(body) : undefined;
+      } catch {
+        json = undefined;
+      }
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(incoming.headers)) {
+        headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+      }
+      const logged: FakeRequest = { method: incoming.method ?? '', path: incoming.url ?? '', headers, body, json };
+      requests.push(logged);
+      const script = findScript(logged.method, logged.path);
+      if (!script || script.length === 0) {
+        answer(response, { status: 404, body: 'No fake route' });
+        return;
+      }
+      const next = script.length > 1 ? script.shift()! : script[0];
+      const reply = typeof next === 'function' ? next(logged) : next;
+      if (reply.hold) {
+        held.push(() => answer(response, reply));
+        notifyHeld();
+      } else {
+        answer(response, reply);
+      }
+    });
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    route(key, ...answers) {
+      scripts.set(key, answers);
+    },
+    requestsTo(key) {
+      return requests.filter((request) => matches(key, request.method, request.path));
+    },
+    waitForHeld(count = 1) {
+      if (held.length >= count) return Promise.resolve();
+      return new Promise((resolve) => heldWaiters.push({ count, resolve }));
+    },
+    release() {
+      const waiting = held;
+      held = [];
+      for (const send of waiting) send();
+    },
+    close() {
+      held = [];
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
