@@ -5,6 +5,7 @@ import { listDesktopPrinters, printHtml } from '../printing.js';
 import { exportSupportBundle } from '../supportBundle.js';
 import { runDesktopDiagnostics } from '../terminalDiagnostics.js';
 import { checkForDesktopUpdates } from '../updates.js';
+import * as beauty from '../../beauty/index.js';
 import * as pharmacy from '../../pharmacy/index.js';
 import * as pos from '../../pos/index.js';
 import * as sync from '../../sync/index.js';
@@ -221,22 +222,22 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   optionalRecord('getOfflinePharmacySalesReport'),
 
   // Beauty salon
-  record('upsertOfflineBeautyService'),
-  record('cacheOfflineBeautyServices'),
-  optionalRecord('searchOfflineBeautyServices'),
-  record('cacheOfflineBeautyClients'),
-  optionalRecord('searchOfflineBeautyClients'),
-  record('getOfflineBeautyClientHistory'),
-  record('createOfflineBeautyAppointment'),
-  record('updateOfflineBeautyAppointment'),
-  record('cancelOfflineBeautyAppointment'),
-  record('assignOfflineBeautyAppointmentStaff'),
-  record('checkoutOfflineBeautyService'),
+  record('upsertOfflineBeautyService', beauty.upsertOfflineBeautyService),
+  record('cacheOfflineBeautyServices', beauty.cacheOfflineBeautyServices),
+  optionalRecord('searchOfflineBeautyServices', beauty.searchOfflineBeautyServices),
+  record('cacheOfflineBeautyClients', beauty.cacheOfflineBeautyClients),
+  optionalRecord('searchOfflineBeautyClients', beauty.searchOfflineBeautyClients),
+  record('getOfflineBeautyClientHistory', beauty.getOfflineBeautyClientHistory),
+  record('createOfflineBeautyAppointment', beauty.createOfflineBeautyAppointment),
+  record('updateOfflineBeautyAppointment', beauty.updateOfflineBeautyAppointment),
+  record('cancelOfflineBeautyAppointment', beauty.cancelOfflineBeautyAppointment),
+  record('assignOfflineBeautyAppointmentStaff', beauty.assignOfflineBeautyAppointmentStaff),
+  record('checkoutOfflineBeautyService', beauty.checkoutOfflineBeautyService),
   record('createOfflineBeautyReceipt'),
   optionalTextList('listOfflineBeautyReceiptPrintJobs'),
   record('printOfflineBeautyReceipt'),
   optionalCount('retryOfflineBeautyReceiptPrintJobs'),
-  optionalRecord('listOfflineBeautyAppointments'),
+  optionalRecord('listOfflineBeautyAppointments', beauty.listOfflineBeautyAppointments),
 ];
 
 /** The whole table: the 159 requests and the native-command event. */
