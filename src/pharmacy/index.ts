@@ -15,3 +15,4 @@ export {
   type LowStockAlert,
 } from './batchQueries.js';
 export type { PharmacyBatch } from './batchRecords.js';
+export { createOfflinePharmacySale, type BatchAllocation, type PharmacySaleResult } from './sale.js';

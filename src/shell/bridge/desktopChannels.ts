@@ -214,7 +214,7 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   optionalRecord('listOfflinePharmacyBatches', pharmacy.listOfflinePharmacyBatches),
   optionalRecord('listOfflinePharmacyExpiryAlerts', pharmacy.listOfflinePharmacyExpiryAlerts),
   optionalRecord('listOfflinePharmacyLowStockAlerts', pharmacy.listOfflinePharmacyLowStockAlerts),
-  record('createOfflinePharmacySale'),
+  record('createOfflinePharmacySale', pharmacy.createOfflinePharmacySale),
   record('recordOfflinePharmacyControlledStockAudit'),
   optionalRecord('listOfflinePharmacyControlledStockAudits'),
   record('verifyOfflinePharmacyControlledStockAudit'),
