@@ -6,6 +6,7 @@ import { exportSupportBundle } from '../supportBundle.js';
 import { runDesktopDiagnostics } from '../terminalDiagnostics.js';
 import { checkForDesktopUpdates } from '../updates.js';
 import * as beauty from '../../beauty/index.js';
+import * as inventory from '../../inventory/index.js';
 import * as pharmacy from '../../pharmacy/index.js';
 import * as pos from '../../pos/index.js';
 import * as sync from '../../sync/index.js';
@@ -143,14 +144,14 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   record('recordOfflineStockTransfer'),
   optionalRecord('listOfflineInventoryItems'),
   optionalRecord('getOfflineInventorySummary'),
-  record('upsertOfflineSupplier'),
-  record('cacheOfflineSuppliers'),
-  optionalRecord('searchOfflineSuppliers'),
-  record('createOfflinePurchaseOrder'),
-  record('updateOfflinePurchaseOrder'),
-  record('updateOfflinePurchaseOrderStatus'),
-  record('cancelOfflinePurchaseOrder'),
-  optionalRecord('listOfflinePurchaseOrders'),
+  record('upsertOfflineSupplier', inventory.upsertOfflineSupplier),
+  record('cacheOfflineSuppliers', inventory.cacheOfflineSuppliers),
+  optionalRecord('searchOfflineSuppliers', inventory.searchOfflineSuppliers),
+  record('createOfflinePurchaseOrder', inventory.createOfflinePurchaseOrder),
+  record('updateOfflinePurchaseOrder', inventory.updateOfflinePurchaseOrder),
+  record('updateOfflinePurchaseOrderStatus', inventory.updateOfflinePurchaseOrderStatus),
+  record('cancelOfflinePurchaseOrder', inventory.cancelOfflinePurchaseOrder),
+  optionalRecord('listOfflinePurchaseOrders', inventory.listOfflinePurchaseOrders),
   optionalRecord('listOfflinePurchaseOrderReceivings'),
   record('receiveOfflinePurchaseOrder'),
   record('recordOfflineSupplierPaymentReference'),
