@@ -35,6 +35,7 @@ describe('the URL rule', () => {
     ['http://api.example.com', 'Sync API URL must use https (http only for this computer).'],
     ['http://127.0.0.1.example.com', 'Sync API URL must use https (http only for this computer).'],
     ['http://192.168.1.10:3000', 'Sync API URL must use https (http only for this computer).'],
+    ['https://owner:secret@api.example.com', 'Sync API URL must not include a user name or password.'],
   ])('%s is refused', (raw, message) => {
     expect(() => normalizeApiBaseUrl(raw)).toThrow(message);
   });

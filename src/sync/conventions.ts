@@ -8,6 +8,7 @@ import { isPlainRecord, type PlainRecord } from '../common/records.js';
 export const ONLINE_SESSION_REQUIRED = 'A valid online session is required before desktop sync can run.';
 export const URL_SCHEME_MESSAGE = 'Sync API URL must use http or https.';
 export const URL_HTTPS_MESSAGE = 'Sync API URL must use https (http only for this computer).';
+export const URL_USER_INFO_MESSAGE = 'Sync API URL must not include a user name or password.';
 export const PAYLOAD_NOT_OBJECT = 'Sync event payload is not an object.';
 
 const OFFLINE_TOKEN_PREFIXES = ['offline-desktop:', 'desktop-offline-pin:', 'desktop-offline-staff:'];
@@ -36,6 +37,7 @@ export function normalizeApiBaseUrl(raw: unknown): string {
   const url = new URL(String(raw ?? ''));
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(URL_SCHEME_MESSAGE);
   if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) throw new Error(URL_HTTPS_MESSAGE);
+  if (url.username || url.password) throw new Error(URL_USER_INFO_MESSAGE);
   return url.toString().replace(/\/+$/, '');
 }
 

@@ -28,3 +28,16 @@ export {
   URL_HTTPS_MESSAGE,
   URL_SCHEME_MESSAGE,
 } from './conventions.js';
+export {
+  asArrayResponse,
+  pullOfflineReferenceData,
+  PULLED_RECENTLY,
+  readReferenceCursor,
+  type ReferencePullRequest,
+  type ReferencePullResult,
+} from './referencePull.js';
+export {
+  provisionOfflineTerminalFromProduction,
+  type ProvisioningRequest,
+  type ProvisioningResult,
+} from './provisioning.js';

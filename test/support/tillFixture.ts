@@ -14,6 +14,8 @@ export const TERMINAL_ID = 'desktop_ab12-cd34';
 export const SALE_TIME = '2026-03-14T22:30:00.000Z';
 
 export interface Till {
+  /** The temporary profile folder. */
+  root: string;
   dispose: () => void;
   setTime: (iso: string) => void;
 }
@@ -35,6 +37,7 @@ export function openTill(options: { provision?: boolean; terminalName?: string }
     });
   }
   return {
+    root: profile.root,
     dispose: () => {
       setReceiptPrinter();
       profile.dispose();

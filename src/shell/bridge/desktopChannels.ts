@@ -133,9 +133,9 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   record('requeueOfflineSyncEvents', sync.requeueOfflineSyncEvents),
   record('setAsideOfflineSyncEvents', sync.setAsideOfflineSyncEvents),
   record('pushOfflineSyncEvents', sync.pushOfflineSyncEvents),
-  record('pullOfflineReferenceData'),
+  record('pullOfflineReferenceData', sync.pullOfflineReferenceData),
   optionalText('getOfflineReadinessStatus'),
-  record('provisionOfflineTerminalFromProduction'),
+  record('provisionOfflineTerminalFromProduction', sync.provisionOfflineTerminalFromProduction),
 
   // Inventory and procurement
   record('upsertOfflineProductCatalog'),
