@@ -19,3 +19,12 @@ export {
 export { checkoutOfflineBeautyService, type BeautyConsumedProduct } from './checkout.js';
 export { BEAUTY_NOT_PROVISIONED } from './context.js';
 export { type BeautyAppointment, type BeautyAppointmentLine } from './appointmentRecords.js';
+export {
+  createOfflineBeautyReceipt,
+  listOfflineBeautyReceiptPrintJobs,
+  printOfflineBeautyReceipt,
+  retryOfflineBeautyReceiptPrintJobs,
+  type BeautyReceipt,
+  type BeautyReceiptPrintJob,
+} from './receipts.js';
+export { renderBeautyReceiptHtml } from './receiptLayout.js';

@@ -234,10 +234,10 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   record('cancelOfflineBeautyAppointment', beauty.cancelOfflineBeautyAppointment),
   record('assignOfflineBeautyAppointmentStaff', beauty.assignOfflineBeautyAppointmentStaff),
   record('checkoutOfflineBeautyService', beauty.checkoutOfflineBeautyService),
-  record('createOfflineBeautyReceipt'),
-  optionalTextList('listOfflineBeautyReceiptPrintJobs'),
-  record('printOfflineBeautyReceipt'),
-  optionalCount('retryOfflineBeautyReceiptPrintJobs'),
+  record('createOfflineBeautyReceipt', beauty.createOfflineBeautyReceipt),
+  optionalTextList('listOfflineBeautyReceiptPrintJobs', beauty.listOfflineBeautyReceiptPrintJobs),
+  record('printOfflineBeautyReceipt', beauty.printOfflineBeautyReceipt),
+  optionalCount('retryOfflineBeautyReceiptPrintJobs', beauty.retryOfflineBeautyReceiptPrintJobs),
   optionalRecord('listOfflineBeautyAppointments', beauty.listOfflineBeautyAppointments),
 ];
 
