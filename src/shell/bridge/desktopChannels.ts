@@ -6,6 +6,7 @@ import { exportSupportBundle } from '../supportBundle.js';
 import { runDesktopDiagnostics } from '../terminalDiagnostics.js';
 import { checkForDesktopUpdates } from '../updates.js';
 import * as beauty from '../../beauty/index.js';
+import * as finance from '../../finance/index.js';
 import * as inventory from '../../inventory/index.js';
 import * as pharmacy from '../../pharmacy/index.js';
 import * as pos from '../../pos/index.js';
@@ -159,21 +160,21 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   optionalRecord('getOfflineSupplierBalanceSummary'),
 
   // Finance and reporting
-  optionalText('seedDefaultOfflineFinanceAccounts'),
-  record('cacheOfflineFinanceAccounts'),
-  optionalRecord('listOfflineFinanceAccounts'),
-  record('recordOfflineFinanceExpense'),
-  optionalRecord('listOfflineFinanceExpenses'),
-  record('recordOfflineFinanceLedgerEntry'),
-  record('recordOfflineIncomePaymentLedgerEntry'),
-  optionalRecord('listOfflineFinanceLedgerEntries'),
-  record('upsertOfflineFinancePaymentAccount'),
-  record('cacheOfflineFinancePaymentAccounts'),
-  optionalRecord('listOfflineFinancePaymentAccounts'),
-  optionalRecord('previewOfflineFinanceDailyClose'),
-  optionalRecord('recordOfflineFinanceDailyClose'),
-  optionalRecord('listOfflineFinanceDailyCloses'),
-  optionalRecord('exportOfflineFinanceAccountingLedger'),
+  optionalText('seedDefaultOfflineFinanceAccounts', finance.seedDefaultOfflineFinanceAccounts),
+  record('cacheOfflineFinanceAccounts', finance.cacheOfflineFinanceAccounts),
+  optionalRecord('listOfflineFinanceAccounts', finance.listOfflineFinanceAccounts),
+  record('recordOfflineFinanceExpense', finance.recordOfflineFinanceExpense),
+  optionalRecord('listOfflineFinanceExpenses', finance.listOfflineFinanceExpenses),
+  record('recordOfflineFinanceLedgerEntry', finance.recordOfflineFinanceLedgerEntry),
+  record('recordOfflineIncomePaymentLedgerEntry', finance.recordOfflineIncomePaymentLedgerEntry),
+  optionalRecord('listOfflineFinanceLedgerEntries', finance.listOfflineFinanceLedgerEntries),
+  record('upsertOfflineFinancePaymentAccount', finance.upsertOfflineFinancePaymentAccount),
+  record('cacheOfflineFinancePaymentAccounts', finance.cacheOfflineFinancePaymentAccounts),
+  optionalRecord('listOfflineFinancePaymentAccounts', finance.listOfflineFinancePaymentAccounts),
+  optionalRecord('previewOfflineFinanceDailyClose', finance.previewOfflineFinanceDailyClose),
+  optionalRecord('recordOfflineFinanceDailyClose', finance.recordOfflineFinanceDailyClose),
+  optionalRecord('listOfflineFinanceDailyCloses', finance.listOfflineFinanceDailyCloses),
+  optionalRecord('exportOfflineFinanceAccountingLedger', finance.exportOfflineFinanceAccountingLedger),
   optionalRecord('getOfflineDashboardReadModel'),
   optionalRecord('getOfflineSalesReport'),
   optionalRecord('getOfflineInventoryReport'),
