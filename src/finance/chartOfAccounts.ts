@@ -5,7 +5,7 @@
 import { asRecord, optionalText, parsePayload, recordJson, requiredText, type PlainRecord } from '../common/index.js';
 import { inTransaction, nowIso, statement, writeDesktopLogQuietly } from '../database/index.js';
 import { getFinanceContext, requestShop } from './context.js';
-import { exactlyTrue, listLimit, notExactlyFalse, recordItems } from './requestReaders.js';
+import { exactlyTrue, listLimit, notExactlyFalse, recordItems } from './readers.js';
 
 export interface FinanceAccount {
   accountId: string;

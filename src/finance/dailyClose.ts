@@ -25,15 +25,7 @@ import { normalizePaymentAccountType } from './chartOfAccounts.js';
 import { getFinanceContext, requestShop } from './context.js';
 import { givenOrLocalId } from './ledgerEntries.js';
 import { listOfflineFinancePaymentAccounts, type FinancePaymentAccount } from './paymentAccounts.js';
-import {
-  exactlyTrue,
-  financeMoney,
-  listLimit,
-  optionalDate,
-  recordItems,
-  requiredDate,
-  sumMoney,
-} from './requestReaders.js';
+import { exactlyTrue, financeMoney, listLimit, optionalDate, recordItems, requiredDate, sumMoney } from './readers.js';
 
 export const FINANCE_DAILY_CLOSE_RECORDED = 'FINANCE_DAILY_CLOSE_RECORDED';
 

@@ -22,7 +22,7 @@ import {
 import { ensureFinanceAccount } from './chartOfAccounts.js';
 import { getFinanceContext, requestShop } from './context.js';
 import { givenOrLocalId } from './ledgerEntries.js';
-import { exactlyTrue, financeMoney, listLimit, optionalDate, requiredDate } from './requestReaders.js';
+import { exactlyTrue, financeMoney, listLimit, optionalDate, requiredDate } from './readers.js';
 
 export const EXPENSE_RECORDED = 'EXPENSE_RECORDED';
 export const EXPENSE_AMOUNT_REQUIRED = 'Expense amount must be greater than zero.';

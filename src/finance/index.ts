@@ -61,3 +61,17 @@ export {
   type AccountingLedgerRow,
   type ExportOfflineFinanceAccountingLedgerRequest,
 } from './ledgerExport.js';
+export {
+  exactlyTrue,
+  financeMoney,
+  financeNumber,
+  listLimit,
+  notExactlyFalse,
+  optionalDate,
+  presentFlag,
+  recordItems,
+  requiredDate,
+  sumMoney,
+  utcDateOf,
+} from './readers.js';
+export { requestShop } from './context.js';

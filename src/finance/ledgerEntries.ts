@@ -25,15 +25,7 @@ import {
 } from '../database/index.js';
 import { paymentAccountRoleFor, resolveLedgerLineAccount } from './chartOfAccounts.js';
 import { getFinanceContext, requestShop } from './context.js';
-import {
-  exactlyTrue,
-  financeMoney,
-  listLimit,
-  optionalDate,
-  recordItems,
-  requiredDate,
-  sumMoney,
-} from './requestReaders.js';
+import { exactlyTrue, financeMoney, listLimit, optionalDate, recordItems, requiredDate, sumMoney } from './readers.js';
 
 export const FINANCE_LEDGER_ENTRY_RECORDED = 'FINANCE_LEDGER_ENTRY_RECORDED';
 export const INCOME_PAYMENT_RECEIVED = 'income_payment_received';

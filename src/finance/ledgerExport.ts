@@ -5,7 +5,7 @@
 import { asRecord, optionalText, parsePayload, storedNumber, type PlainRecord } from '../common/index.js';
 import { nowIso, statement } from '../database/index.js';
 import { getFinanceContext, requestShop } from './context.js';
-import { exactlyTrue, listLimit, optionalDate, presentFlag, sumMoney } from './requestReaders.js';
+import { exactlyTrue, listLimit, optionalDate, presentFlag, sumMoney } from './readers.js';
 
 export interface AccountingLedgerRow {
   ledgerEntryId: string;

@@ -30,7 +30,7 @@ import {
   textKey,
 } from './chartOfAccounts.js';
 import { getFinanceContext, requestShop } from './context.js';
-import { exactlyTrue, financeMoney, listLimit, notExactlyFalse, recordItems } from './requestReaders.js';
+import { exactlyTrue, financeMoney, listLimit, notExactlyFalse, recordItems } from './readers.js';
 
 export const FINANCE_PAYMENT_ACCOUNT_UPSERTED = 'FINANCE_PAYMENT_ACCOUNT_UPSERTED';
 

@@ -9,7 +9,7 @@ import {
   requiredDate,
   optionalDate,
   sumMoney,
-} from './requestReaders.js';
+} from './readers.js';
 
 describe('finance request readers', () => {
   it.each([
