@@ -16,3 +16,11 @@ export {
 } from './batchQueries.js';
 export type { PharmacyBatch } from './batchRecords.js';
 export { createOfflinePharmacySale, type BatchAllocation, type PharmacySaleResult } from './sale.js';
+export { createOfflinePharmacyReceipt, type PharmacyReceipt } from './receipt.js';
+export {
+  listOfflinePharmacyControlledStockAudits,
+  recordOfflinePharmacyControlledStockAudit,
+  verifyOfflinePharmacyControlledStockAudit,
+  type ControlledStockAudit,
+} from './controlledAudits.js';
+export { getOfflinePharmacySalesReport, type PharmacySalesReport } from './salesReport.js';

@@ -217,11 +217,11 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   optionalRecord('listOfflinePharmacyExpiryAlerts', pharmacy.listOfflinePharmacyExpiryAlerts),
   optionalRecord('listOfflinePharmacyLowStockAlerts', pharmacy.listOfflinePharmacyLowStockAlerts),
   record('createOfflinePharmacySale', pharmacy.createOfflinePharmacySale),
-  record('recordOfflinePharmacyControlledStockAudit'),
-  optionalRecord('listOfflinePharmacyControlledStockAudits'),
-  record('verifyOfflinePharmacyControlledStockAudit'),
-  record('createOfflinePharmacyReceipt'),
-  optionalRecord('getOfflinePharmacySalesReport'),
+  record('recordOfflinePharmacyControlledStockAudit', pharmacy.recordOfflinePharmacyControlledStockAudit),
+  optionalRecord('listOfflinePharmacyControlledStockAudits', pharmacy.listOfflinePharmacyControlledStockAudits),
+  record('verifyOfflinePharmacyControlledStockAudit', pharmacy.verifyOfflinePharmacyControlledStockAudit),
+  record('createOfflinePharmacyReceipt', pharmacy.createOfflinePharmacyReceipt),
+  optionalRecord('getOfflinePharmacySalesReport', pharmacy.getOfflinePharmacySalesReport),
 
   // Beauty salon
   record('upsertOfflineBeautyService', beauty.upsertOfflineBeautyService),
