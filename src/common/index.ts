@@ -49,8 +49,14 @@ export {
   type ReceiptRetrySummary,
 } from './receiptQueue.js';
 export {
+  applyStockMovement,
+  balanceQuantity,
   currentProductQuantity,
+  MOVEMENT_TYPES,
   recordInventoryMovement,
   setProductQuantity,
+  writeBalanceRow,
   type InventoryMovement,
+  type InventoryMovementType,
+  type StockChange,
 } from './stockLedger.js';

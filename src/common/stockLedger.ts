@@ -1,12 +1,41 @@
 // The stock ledger shared by every area that moves stock: a product's copy
 // (`products_cache.current_stock`), its one balance row and the movements.
+//
+// This module is the one writer of the two stock figures. A business event
+// that changes stock (a sale, a return, an adjustment, a count, a goods
+// receipt, a pharmacy sale, a salon checkout) writes one movement with the
+// stock before and after it and the new stock into both figures, through
+// `applyStockMovement` or `recordInventoryMovement` + `setProductQuantity`.
+// A transfer writes a movement and leaves both figures. Writers that set a
+// figure without a business event (product copies, catalog edits, medicine
+// edits, the reference pull) use `setProductQuantity` or, when their own
+// upsert of the copy already carries the stock, `writeBalanceRow`.
+// Movements are never updated or deleted.
 
 import { statement } from '../database/index.js';
+import { localId } from './identifiers.js';
+
+/** The movement types written by the system's own operations; a stock adjustment may name another. */
+export const MOVEMENT_TYPES = {
+  sale: 'sale',
+  saleReturn: 'sale_return',
+  saleReturnCancelled: 'sale_return_cancelled',
+  adjustment: 'adjustment',
+  stockCount: 'stock_count',
+  transfer: 'transfer',
+  purchaseReceipt: 'purchase_receipt',
+  pharmacySale: 'pharmacy_sale',
+  beautyServiceConsumption: 'beauty_service_consumption',
+} as const;
+
+export type InventoryMovementType = (typeof MOVEMENT_TYPES)[keyof typeof MOVEMENT_TYPES];
 
 const readQuantity = `SELECT p.current_stock AS current_stock, b.quantity AS balance_quantity, b.shop_id AS balance_shop_id
   FROM products_cache p
   LEFT JOIN inventory_balances_cache b ON b.product_id = p.product_id
   WHERE p.product_id = ? AND p.shop_id = ?`;
+
+const readBalance = 'SELECT quantity FROM inventory_balances_cache WHERE product_id = ? AND shop_id = ?';
 
 const setCopyStock = 'UPDATE products_cache SET current_stock = ?, updated_at = ? WHERE product_id = ? AND shop_id = ?';
 
@@ -45,10 +74,18 @@ export interface InventoryMovement {
   locationTo?: string | null;
 }
 
+/** A movement whose stock after is what both figures take; the movement id defaults to a new "move" id. */
+export type StockChange = Omit<InventoryMovement, 'movementId' | 'stockBefore' | 'stockAfter'> & {
+  movementId?: string;
+  stockBefore: number;
+  stockAfter: number;
+};
+
 /**
  * A product's stock in a shop: of its copy in that shop, the balance row's
  * quantity when the row carries the same shop, else the copy's
  * `current_stock`, else 0; 0 when the shop has no copy of the product.
+ * The rule of the sale, the returns, purchasing and the salon checkout.
  */
 export function currentProductQuantity(productId: string, shopId: string): number {
   const row = statement(readQuantity).get(productId, shopId) as
@@ -58,9 +95,34 @@ export function currentProductQuantity(productId: string, shopId: string): numbe
   return row.current_stock ?? 0;
 }
 
-/** Writes a product's stock to both stock tables: its copy in the shop, then its balance row. */
-export function setProductQuantity(productId: string, shopId: string, quantity: number, timestamp: string): void {
-  statement(setCopyStock).run(quantity, timestamp, productId, shopId);
+/**
+ * The balance row alone: its quantity when the row's product and shop both
+ * match, 0 without one; the copy's `current_stock` is never read. The rule of
+ * the stock adjustment, count and transfer.
+ */
+export function balanceQuantity(productId: string, shopId: string): number {
+  const row = statement(readBalance).get(productId, shopId) as { quantity: number | null } | undefined;
+  return row?.quantity ?? 0;
+}
+
+/**
+ * Writes a product's stock to both stock figures: its copy in the shop, then
+ * its balance row (which takes the shop). Answers how many copy rows changed
+ * (0 when the shop holds no copy of the product), for writers that must refuse
+ * that case; the balance row is written either way, so such a writer checks
+ * before it writes or lets its transaction roll back.
+ */
+export function setProductQuantity(productId: string, shopId: string, quantity: number, timestamp: string): number {
+  const changed = statement(setCopyStock).run(quantity, timestamp, productId, shopId).changes;
+  writeBalanceRow(productId, shopId, quantity, timestamp);
+  return changed;
+}
+
+/**
+ * Writes the balance row alone (quantity, shop, time), for a writer whose own
+ * upsert of the product copy already set `current_stock` to the same figure.
+ */
+export function writeBalanceRow(productId: string, shopId: string, quantity: number, timestamp: string): void {
   statement(upsertBalance).run(productId, shopId, quantity, timestamp);
 }
 
@@ -73,4 +135,16 @@ export function recordInventoryMovement(movement: InventoryMovement): void {
     locationFrom: movement.locationFrom ?? null,
     locationTo: movement.locationTo ?? null,
   });
+}
+
+/**
+ * One stock change of a business event: the movement, then both stock figures
+ * set to its stock after. Answers the movement id and how many copy rows the
+ * stock write changed. Runs inside the caller's transaction.
+ */
+export function applyStockMovement(change: StockChange): { movementId: string; copiesChanged: number } {
+  const movementId = change.movementId ?? localId('move');
+  recordInventoryMovement({ ...change, movementId });
+  const copiesChanged = setProductQuantity(change.productId, change.shopId, change.stockAfter, change.localCreatedAt);
+  return { movementId, copiesChanged };
 }

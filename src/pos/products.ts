@@ -16,6 +16,7 @@ import {
   type PlainRecord,
 } from '../common/readers.js';
 import { inTransaction, statement } from '../database/index.js';
+import { writeBalanceRow } from '../common/stockLedger.js';
 
 export interface UpsertOfflineProductsRequest {
   products?: unknown;
@@ -70,13 +71,6 @@ const upsertProduct = `INSERT INTO products_cache (
     track_stock = excluded.track_stock,
     active = excluded.active,
     payload_json = excluded.payload_json,
-    updated_at = excluded.updated_at`;
-
-const upsertBalance = `INSERT INTO inventory_balances_cache (product_id, shop_id, quantity, updated_at)
-  VALUES (?, ?, ?, ?)
-  ON CONFLICT (product_id) DO UPDATE SET
-    shop_id = excluded.shop_id,
-    quantity = excluded.quantity,
     updated_at = excluded.updated_at`;
 
 interface ProductCopy {
@@ -150,7 +144,7 @@ export function upsertOfflineProducts(request: UpsertOfflineProductsRequest): { 
         copy.updatedAt,
       );
       if (copy.currentStock !== null) {
-        statement(upsertBalance).run(copy.productId, copy.shopId, copy.currentStock, copy.updatedAt);
+        writeBalanceRow(copy.productId, copy.shopId, copy.currentStock, copy.updatedAt);
       }
     }
   });

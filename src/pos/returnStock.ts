@@ -21,7 +21,8 @@ export function returnedProductQuantity(productId: string, shopId: string): numb
 /**
  * Writes the returned product's new stock to its copy and its balance row.
  * The copy is keyed by product id, so the update changes exactly one row
- * when the copy is there in that shop; otherwise nothing is written.
+ * when the copy is there in that shop; otherwise the caller's transaction
+ * rolls back with the refusal.
  */
 export function setReturnedProductQuantity(
   productId: string,
@@ -29,6 +30,7 @@ export function setReturnedProductQuantity(
   quantity: number,
   timestamp: string,
 ): void {
-  if (!hasCopyInShop(productId, shopId)) throw new Error('The returned product inventory row is unavailable.');
-  setProductQuantity(productId, shopId, quantity, timestamp);
+  if (setProductQuantity(productId, shopId, quantity, timestamp) !== 1) {
+    throw new Error('The returned product inventory row is unavailable.');
+  }
 }
