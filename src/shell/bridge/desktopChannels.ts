@@ -10,6 +10,7 @@ import * as finance from '../../finance/index.js';
 import * as inventory from '../../inventory/index.js';
 import * as pharmacy from '../../pharmacy/index.js';
 import * as pos from '../../pos/index.js';
+import * as restaurant from '../../restaurant/index.js';
 import * as sync from '../../sync/index.js';
 import * as terminal from '../../terminal/index.js';
 import type { ArgumentRule } from './checks.js';
@@ -185,26 +186,26 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   optionalRecord('getOfflineReportRebuildAudit'),
 
   // Restaurant
-  record('upsertOfflineRestaurantTable'),
-  record('updateOfflineRestaurantTableStatus'),
-  optionalRecord('listOfflineRestaurantTables'),
-  record('cacheOfflineRestaurantMenu'),
-  optionalRecord('listOfflineRestaurantStockLocations'),
-  optionalRecord('searchOfflineRestaurantMenuItems'),
-  record('createOfflineRestaurantTicket'),
-  record('updateOfflineRestaurantTicket'),
-  optionalRecord('listOfflineRestaurantTickets'),
-  optionalRecord('listOfflineKitchenQueue'),
-  record('updateOfflineKitchenItemStatus'),
-  record('sendOfflineRestaurantTicketToKitchen'),
-  record('splitOfflineRestaurantTicket'),
-  record('mergeOfflineRestaurantTickets'),
-  record('calculateOfflineRestaurantCharges'),
-  record('applyOfflineRestaurantTicketCharges'),
-  record('createOfflineRestaurantReceipt'),
-  optionalTextList('listOfflineRestaurantReceiptPrintJobs'),
-  record('printOfflineRestaurantReceipt'),
-  optionalCount('retryOfflineRestaurantReceiptPrintJobs'),
+  record('upsertOfflineRestaurantTable', restaurant.upsertOfflineRestaurantTable),
+  record('updateOfflineRestaurantTableStatus', restaurant.updateOfflineRestaurantTableStatus),
+  optionalRecord('listOfflineRestaurantTables', restaurant.listOfflineRestaurantTables),
+  record('cacheOfflineRestaurantMenu', restaurant.cacheOfflineRestaurantMenu),
+  optionalRecord('listOfflineRestaurantStockLocations', restaurant.listOfflineRestaurantStockLocations),
+  optionalRecord('searchOfflineRestaurantMenuItems', restaurant.searchOfflineRestaurantMenuItems),
+  record('createOfflineRestaurantTicket', restaurant.createOfflineRestaurantTicket),
+  record('updateOfflineRestaurantTicket', restaurant.updateOfflineRestaurantTicket),
+  optionalRecord('listOfflineRestaurantTickets', restaurant.listOfflineRestaurantTickets),
+  optionalRecord('listOfflineKitchenQueue', restaurant.listOfflineKitchenQueue),
+  record('updateOfflineKitchenItemStatus', restaurant.updateOfflineKitchenItemStatus),
+  record('sendOfflineRestaurantTicketToKitchen', restaurant.sendOfflineRestaurantTicketToKitchen),
+  record('splitOfflineRestaurantTicket', restaurant.splitOfflineRestaurantTicket),
+  record('mergeOfflineRestaurantTickets', restaurant.mergeOfflineRestaurantTickets),
+  record('calculateOfflineRestaurantCharges', restaurant.calculateOfflineRestaurantCharges),
+  record('applyOfflineRestaurantTicketCharges', restaurant.applyOfflineRestaurantTicketCharges),
+  record('createOfflineRestaurantReceipt', restaurant.createOfflineRestaurantReceipt),
+  optionalTextList('listOfflineRestaurantReceiptPrintJobs', restaurant.listOfflineRestaurantReceiptPrintJobs),
+  record('printOfflineRestaurantReceipt', restaurant.printOfflineRestaurantReceipt),
+  optionalCount('retryOfflineRestaurantReceiptPrintJobs', restaurant.retryOfflineRestaurantReceiptPrintJobs),
 
   // Pharmacy
   record('upsertOfflinePharmacyMedicine', pharmacy.upsertOfflinePharmacyMedicine),
