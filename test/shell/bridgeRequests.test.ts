@@ -384,14 +384,14 @@ describe('bridge operations of a running terminal', () => {
     );
   });
 
-  it('answers the configured environment and refuses operations this build lacks', async () => {
+  it("answers the configured environment and passes an operation's refusal behind its prefix", async () => {
     await expect(terminal.invoke('getEnvironment')).resolves.toEqual({
       environment: 'development',
       appUrl: 'https://app.korvane.example/en/login?client=desktop',
       appVersion: '0.1.0',
     });
     await expect(terminal.invoke('createOfflineRestaurantTicket', {})).rejects.toThrow(
-      "Error invoking remote method 'korvane:create-offline-restaurant-ticket': Error: createOfflineRestaurantTicket is not available in this build.",
+      "Error invoking remote method 'korvane:create-offline-restaurant-ticket': Error: Desktop terminal is not provisioned for offline restaurant tables.",
     );
   });
 });

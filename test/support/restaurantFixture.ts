@@ -5,7 +5,6 @@ import {
   cacheOfflineRestaurantMenu,
   createOfflineRestaurantTicket,
   upsertOfflineRestaurantTable,
-  type RestaurantTicket,
 } from '../../src/restaurant/index.js';
 import { one, rows } from './tillFixture.js';
 
@@ -50,7 +49,7 @@ export const line = (itemName: string, unitPrice: number, extra: Record<string, 
 
 /** A ticket with the given lines (one chai when none) and request fields. */
 export function openTicket(fields: Record<string, unknown> = {}, lines: LineInput[] = [line('Chai', 1500)]) {
-  return createOfflineRestaurantTicket({ lines, ...fields }) as RestaurantTicket;
+  return createOfflineRestaurantTicket({ lines, ...fields });
 }
 
 export const tableRow = (tableId: string) =>
