@@ -21,3 +21,16 @@ export {
   type UpdateOfflinePurchaseOrderStatusRequest,
 } from './purchaseOrders.js';
 export { type PurchaseOrder, type PurchaseOrderLine } from './purchaseOrderRecords.js';
+export {
+  listOfflineSupplierPaymentReferences,
+  recordOfflineSupplierPaymentReference,
+  type ListOfflineSupplierPaymentReferencesRequest,
+  type RecordOfflineSupplierPaymentReferenceRequest,
+  type SupplierPaymentReference,
+} from './supplierPayments.js';
+export {
+  getOfflineSupplierBalanceSummary,
+  type SupplierBalanceRow,
+  type SupplierBalanceSummary,
+  type SupplierBalanceSummaryRequest,
+} from './supplierBalances.js';

@@ -45,3 +45,29 @@ export function seedSuppliers(...suppliers: Array<Record<string, unknown>>): voi
     suppliers: suppliers.map((supplier) => ({ phone: '0712345678', ...supplier })),
   });
 }
+
+/** Stores a goods receipt row directly (no lines, no stock), as the summaries read it. */
+export function seedReceipt(receipt: {
+  receivingId: string;
+  orderId: string;
+  supplierId: string | null;
+  totalCost: number;
+  receivedAt: string;
+  shopId?: string;
+}): void {
+  getOfflineDatabase()
+    .prepare(
+      `INSERT INTO purchase_receiving_events
+        (receiving_id, order_id, shop_id, supplier_id, received_at, total_cost, local_created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      receipt.receivingId,
+      receipt.orderId,
+      receipt.shopId ?? SHOP_ID,
+      receipt.supplierId,
+      receipt.receivedAt,
+      receipt.totalCost,
+      receipt.receivedAt,
+    );
+}

@@ -156,9 +156,9 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   optionalRecord('listOfflinePurchaseOrders', inventory.listOfflinePurchaseOrders),
   optionalRecord('listOfflinePurchaseOrderReceivings'),
   record('receiveOfflinePurchaseOrder'),
-  record('recordOfflineSupplierPaymentReference'),
-  optionalRecord('listOfflineSupplierPaymentReferences'),
-  optionalRecord('getOfflineSupplierBalanceSummary'),
+  record('recordOfflineSupplierPaymentReference', inventory.recordOfflineSupplierPaymentReference),
+  optionalRecord('listOfflineSupplierPaymentReferences', inventory.listOfflineSupplierPaymentReferences),
+  optionalRecord('getOfflineSupplierBalanceSummary', inventory.getOfflineSupplierBalanceSummary),
 
   // Finance and reporting
   optionalText('seedDefaultOfflineFinanceAccounts', finance.seedDefaultOfflineFinanceAccounts),
