@@ -6,7 +6,12 @@ import { inTransaction, statement, writeDesktopLogQuietly } from '../database/in
 import { localId } from '../common/identifiers.js';
 import { roundMoney } from '../common/money.js';
 import { appendSalonEvent, audit, getBeautyContext } from './context.js';
-import { findAppointmentRow, readAppointment, type BeautyAppointment } from './appointmentRecords.js';
+import {
+  findAppointmentRow,
+  mergedPayloadJson,
+  readAppointment,
+  type BeautyAppointment,
+} from './appointmentRecords.js';
 import { addMinutes } from './appointments.js';
 import { normalizeAppointmentServices, replaceAppointmentServices, type PricedServices } from './serviceLines.js';
 import { writeStaffSeed } from './staff.js';
@@ -15,7 +20,6 @@ import {
   nowIso,
   objectValue,
   optionalIsoDate,
-  parseJsonObject,
   requireText,
   stringOrNull,
   type PlainRecord,
@@ -25,11 +29,6 @@ export const BEAUTY_APPOINTMENT_UPDATED = 'BEAUTY_APPOINTMENT_UPDATED';
 export const BEAUTY_APPOINTMENT_CANCELLED = 'BEAUTY_APPOINTMENT_CANCELLED';
 export const BEAUTY_STAFF_ASSIGNED = 'BEAUTY_STAFF_ASSIGNED';
 export const NO_MATCHING_LINES = 'No matching beauty appointment service lines were found for staff assignment.';
-
-/** The stored payload with the keys of the request's payload object set over it, as JSON text. */
-export function mergedPayloadJson(storedJson: string | null, requestPayload: unknown): string {
-  return JSON.stringify({ ...parseJsonObject(storedJson), ...objectValue(requestPayload) });
-}
 
 /** A text field the request may carry: its trimmed value or null when given at all, else the stored value. */
 function keptOrGiven(input: PlainRecord, field: string, stored: string | null): string | null {

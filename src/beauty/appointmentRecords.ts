@@ -1,7 +1,7 @@
 // The appointment record the page gets, read back from its row and lines.
 
 import { statement } from '../database/index.js';
-import { parseJsonObject, type PlainRecord } from './values.js';
+import { objectValue, parseJsonObject, type PlainRecord } from './values.js';
 
 export const APPOINTMENT_NOT_FOUND = 'Offline beauty appointment was not found.';
 
@@ -168,4 +168,9 @@ export function findAppointmentRow(appointmentId: string): AppointmentRow {
 /** The appointment of that id, whatever its shop, with its lines in their order. */
 export function readAppointment(appointmentId: string): BeautyAppointment {
   return mapAppointment(findAppointmentRow(appointmentId));
+}
+
+/** The stored payload with the keys of the request's payload object set over it, as JSON text. */
+export function mergedPayloadJson(storedJson: string | null, requestPayload: unknown): string {
+  return JSON.stringify({ ...parseJsonObject(storedJson), ...objectValue(requestPayload) });
 }

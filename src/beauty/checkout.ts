@@ -8,8 +8,12 @@ import { roundMoney } from '../common/money.js';
 import { asList } from '../common/readers.js';
 import { currentProductQuantity, recordInventoryMovement, setProductQuantity } from '../common/stockLedger.js';
 import { appendSalonEvent, audit, getBeautyContext } from './context.js';
-import { findAppointmentRow, readAppointment, type BeautyAppointment } from './appointmentRecords.js';
-import { mergedPayloadJson } from './appointmentChanges.js';
+import {
+  findAppointmentRow,
+  mergedPayloadJson,
+  readAppointment,
+  type BeautyAppointment,
+} from './appointmentRecords.js';
 import { beautyReceiptNumber } from './documentNumbers.js';
 import {
   givenId,

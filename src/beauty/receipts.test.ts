@@ -167,13 +167,12 @@ describe('the salon receipt layout', () => {
     expect(html).toContain('<span>Payment:</span><span>UNPAID</span>');
   });
 
-  it("keeps the page's own HTML unchanged", () => {
+  it("keeps the page's own HTML unchanged", async () => {
     checkout();
     const requests = fakePrinter();
     createOfflineBeautyReceipt({ appointmentId: 'appt-1', html: '<p>Own & page</p>' });
-    return printOfflineBeautyReceipt({ receiptNumber: 'BTYR-DESKTO-20260315-00001' }).then(() => {
-      expect(requests[0].html).toBe('<p>Own & page</p>');
-    });
+    await printOfflineBeautyReceipt({ receiptNumber: 'BTYR-DESKTO-20260315-00001' });
+    expect(requests[0].html).toBe('<p>Own & page</p>');
   });
 });
 
