@@ -6,7 +6,7 @@ import { inTransaction, statement, writeDesktopLogQuietly } from '../database/in
 import { localId } from '../common/identifiers.js';
 import { roundMoney } from '../common/money.js';
 import { asList } from '../common/readers.js';
-import { currentProductQuantity, recordInventoryMovement, setProductQuantity } from '../common/stockLedger.js';
+import { applyStockMovement, currentProductQuantity, MOVEMENT_TYPES } from '../common/stockLedger.js';
 import { appendSalonEvent, audit, getBeautyContext } from './context.js';
 import {
   findAppointmentRow,
@@ -33,7 +33,6 @@ export const PRODUCT_NOT_CACHED = 'Consumed product is not available in the loca
 export const QUANTITY_NOT_POSITIVE = 'Consumed product quantity must be greater than zero.';
 export const ALREADY_COMPLETED = 'Offline beauty appointment is already completed.';
 export const REQUEST_NOT_APPROVED = 'Booking requests must be approved before checkout.';
-export const CONSUMPTION_MOVEMENT = 'beauty_service_consumption';
 
 /** One priced consumption, as the outbox payload carries it. */
 export interface BeautyConsumedProduct {
@@ -198,13 +197,12 @@ export function checkoutOfflineBeautyService(request: PlainRecord): BeautyAppoin
     }
     statement(countVisit).run({ clientId: stored.client_id, shopId, totalAmount, completedAt, timestamp });
     for (const line of consumed) {
-      setProductQuantity(line.productId, shopId, line.stockAfter, timestamp);
-      recordInventoryMovement({
+      applyStockMovement({
         movementId: line.movementId,
         shopId,
         productId: line.productId,
         saleId: appointmentId,
-        movementType: CONSUMPTION_MOVEMENT,
+        movementType: MOVEMENT_TYPES.beautyServiceConsumption,
         quantityDelta: -line.quantity,
         unitCost: line.unitCost,
         stockBefore: line.stockBefore,
