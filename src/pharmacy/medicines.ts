@@ -21,6 +21,7 @@ import {
   unchangedText,
   type PlainRecord,
 } from '../common/readers.js';
+import { writeBalanceRow } from '../common/stockLedger.js';
 import { getPharmacyContext } from './context.js';
 import { activeFlag, atLeast, boolInt, idText, payloadOf } from './inputs.js';
 import { getOfflinePharmacyMedicineDetail } from './medicineQueries.js';
@@ -40,10 +41,11 @@ export interface WrittenMedicine {
 
 const readStoredStock = `SELECT
     (SELECT current_stock FROM pharmacy_medicines_cache WHERE medicine_id = ?) AS medicine_stock,
-    (SELECT current_stock FROM products_cache WHERE product_id = ?) AS product_stock`;
+    (SELECT current_stock FROM products_cache WHERE product_id = ?) AS product_stock,
+    (SELECT quantity FROM inventory_balances_cache WHERE product_id = ?) AS balance_stock`;
 
 // A kept stock (the request carries no `currentStock`) leaves the existing
-// product copy's and balance row's figures as they are.
+// product copy's figure as it is.
 const upsertProduct = `INSERT INTO products_cache (
     product_id, shop_id, name, sku, barcode, category, unit, buy_price, sell_price, current_stock,
     track_stock, active, payload_json, updated_at, local_created_at, sync_status, version
@@ -66,13 +68,6 @@ const upsertProduct = `INSERT INTO products_cache (
     updated_at = excluded.updated_at,
     sync_status = 'pending',
     version = COALESCE(products_cache.version, 0) + 1`;
-
-const upsertBalance = `INSERT INTO inventory_balances_cache (product_id, shop_id, quantity, updated_at)
-  VALUES (@productId, @shopId, @quantity, @timestamp)
-  ON CONFLICT (product_id) DO UPDATE SET
-    shop_id = excluded.shop_id,
-    quantity = CASE WHEN @keepStock = 1 THEN inventory_balances_cache.quantity ELSE excluded.quantity END,
-    updated_at = excluded.updated_at`;
 
 const upsertMedicine = `INSERT INTO pharmacy_medicines_cache (
     medicine_id, product_id, shop_id, name, generic_name, strength, dosage_form, drug_class, manufacturer,
@@ -133,9 +128,10 @@ export function writeMedicine(value: unknown, shopId: string, timestamp: string)
   const active = activeFlag(request.active);
 
   const keepStock = !isGiven(request, 'currentStock');
-  const stored = statement(readStoredStock).get(medicineId, productId) as {
+  const stored = statement(readStoredStock).get(medicineId, productId, productId) as {
     medicine_stock: number | null;
     product_stock: number | null;
+    balance_stock: number | null;
   };
   const currentStock = keepStock ? (stored.medicine_stock ?? 0) : atLeast(0, request.currentStock, 0);
 
@@ -184,13 +180,8 @@ export function writeMedicine(value: unknown, shopId: string, timestamp: string)
     timestamp,
     keepStock: keep,
   });
-  statement(upsertBalance).run({
-    productId,
-    shopId,
-    quantity: keepStock ? (stored.product_stock ?? currentStock) : currentStock,
-    timestamp,
-    keepStock: keep,
-  });
+  const balance = keepStock ? (stored.balance_stock ?? stored.product_stock ?? currentStock) : currentStock;
+  writeBalanceRow(productId, shopId, balance, timestamp);
   statement(upsertMedicine).run({
     medicineId,
     productId,

@@ -26,7 +26,7 @@ import {
   unchangedText,
   type PlainRecord,
 } from '../common/readers.js';
-import { recordInventoryMovement } from '../common/stockLedger.js';
+import { MOVEMENT_TYPES, recordInventoryMovement } from '../common/stockLedger.js';
 import { allocateLine, type BatchShare, type SellableBatch } from './allocation.js';
 import { getPharmacyContext } from './context.js';
 import { idText, payloadOf } from './inputs.js';
@@ -335,12 +335,14 @@ export function createOfflinePharmacySale(request: unknown): PharmacySaleResult 
           dosageInstructions: line.dosageInstructions,
         }),
       );
+      // The movement carries the batch's stock before and after; the product's
+      // figures follow from the roll-up of the medicine below.
       recordInventoryMovement({
         movementId: localId('move'),
         shopId,
         productId: line.productId,
         saleId,
-        movementType: 'pharmacy_sale',
+        movementType: MOVEMENT_TYPES.pharmacySale,
         quantityDelta: -line.quantity,
         stockBefore: line.stockBefore,
         stockAfter: line.stockAfter,
