@@ -11,6 +11,7 @@ import {
   type OfflineDatabaseEncryptionDecision,
 } from './encryption.js';
 import { runMigrations } from './migrations.js';
+import { ensurePerformanceIndexes } from './performanceIndexes.js';
 import { getUserVersion } from './schemaTools.js';
 
 export type OfflineDatabase = Database;
@@ -53,6 +54,7 @@ export function initializeOfflineDatabase(): Database {
     opened.pragma('foreign_keys = ON');
     opened.pragma('busy_timeout = 5000');
     runMigrations(opened, databasePath);
+    ensurePerformanceIndexes(opened);
     recoverInterruptedSyncEvents(opened);
     connection = opened;
     lastError = null;

@@ -7,6 +7,7 @@ import { runDesktopDiagnostics } from '../terminalDiagnostics.js';
 import { checkForDesktopUpdates } from '../updates.js';
 import * as beauty from '../../beauty/index.js';
 import * as finance from '../../finance/index.js';
+import * as reports from '../../finance/reports/index.js';
 import * as inventory from '../../inventory/index.js';
 import * as pharmacy from '../../pharmacy/index.js';
 import * as pos from '../../pos/index.js';
@@ -176,14 +177,14 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   optionalRecord('recordOfflineFinanceDailyClose', finance.recordOfflineFinanceDailyClose),
   optionalRecord('listOfflineFinanceDailyCloses', finance.listOfflineFinanceDailyCloses),
   optionalRecord('exportOfflineFinanceAccountingLedger', finance.exportOfflineFinanceAccountingLedger),
-  optionalRecord('getOfflineDashboardReadModel'),
-  optionalRecord('getOfflineSalesReport'),
-  optionalRecord('getOfflineInventoryReport'),
-  optionalRecord('getOfflineCashSessionReport'),
-  optionalRecord('getOfflineCustomerBalanceReport'),
-  optionalRecord('getOfflineFinanceReport'),
-  optionalRecord('getOfflineReportSyncIndicators'),
-  optionalRecord('getOfflineReportRebuildAudit'),
+  optionalRecord('getOfflineDashboardReadModel', reports.getOfflineDashboardReadModel),
+  optionalRecord('getOfflineSalesReport', reports.getOfflineSalesReport),
+  optionalRecord('getOfflineInventoryReport', reports.getOfflineInventoryReport),
+  optionalRecord('getOfflineCashSessionReport', reports.getOfflineCashSessionReport),
+  optionalRecord('getOfflineCustomerBalanceReport', reports.getOfflineCustomerBalanceReport),
+  optionalRecord('getOfflineFinanceReport', reports.getOfflineFinanceReport),
+  optionalRecord('getOfflineReportSyncIndicators', reports.getOfflineReportSyncIndicators),
+  optionalRecord('getOfflineReportRebuildAudit', reports.getOfflineReportRebuildAudit),
 
   // Restaurant
   record('upsertOfflineRestaurantTable', restaurant.upsertOfflineRestaurantTable),

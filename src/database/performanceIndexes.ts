@@ -1,0 +1,26 @@
+// Indexes the offline reports need on a year of sales that the schema's own
+// steps do not create. They are made after the migrations, when missing,
+// under names of their own ("perf_"), and leave the schema version alone:
+// the schema's tables and indexes stay exactly those of its 49 steps.
+
+import type { Database } from 'better-sqlite3';
+
+export const performanceIndexes: readonly (readonly [name: string, definition: string])[] = [
+  ['perf_sales_shop_business_date', 'sales (shop_id, business_date)'],
+  ['perf_sales_customer_business_date', 'sales (customer_id, business_date)'],
+  ['perf_sale_lines_sale', 'sale_lines (sale_id)'],
+  ['perf_sale_payments_sale', 'sale_payments (sale_id)'],
+  ['perf_sync_events_shop_status_created', 'sync_events (shop_id, status, local_created_at)'],
+  ['perf_sync_events_shop_created', 'sync_events (shop_id, local_created_at)'],
+  ['perf_inventory_movements_shop_product', 'inventory_movements (shop_id, product_id)'],
+  ['perf_inventory_movements_sync_event', 'inventory_movements (sync_event_id)'],
+  ['perf_cash_sessions_shop_business_date', 'cash_sessions (shop_id, business_date)'],
+  ['perf_cash_movements_shop_business_date', 'cash_movements (shop_id, business_date)'],
+];
+
+/** Creates the report indexes that are missing (names and definitions are the fixed list above). */
+export function ensurePerformanceIndexes(db: Database): void {
+  for (const [name, definition] of performanceIndexes) {
+    db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${definition}`);
+  }
+}

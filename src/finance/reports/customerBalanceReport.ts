@@ -1,0 +1,202 @@
+// The receivables report of one shop: customers with their stored balances,
+// the return-adjusted value of what they bought in a period, their account
+// entries, the customers ordered by what they still owe and the newest entries.
+
+import {
+  getTerminalContext,
+  keepsSynced,
+  nowIso,
+  numberValue,
+  reportLimit,
+  reportRequest,
+  reportShop,
+  row,
+  rows,
+  textOrNull,
+  type ReportRequest,
+} from './foundations.js';
+import { accountEntryDateCondition, customerAccountReportWhere, salesDateCondition } from './filters.js';
+import { saleFiguresCte } from './saleFigures.js';
+
+export interface CustomerBalanceReport {
+  generatedAt: string;
+  shopId: string;
+  terminalId: string;
+  fromDate: string | null;
+  toDate: string | null;
+  totalCustomers: number;
+  pendingCustomers: number;
+  customersWithBalance: number;
+  totalStoredBalance: number;
+  totalSales: number;
+  totalPaid: number;
+  totalOutstanding: number;
+  accountEntryCount: number;
+  accountEntryAmount: number;
+  pendingAccountEntryCount: number;
+  customers: {
+    customerId: string;
+    name: string;
+    phone: string | null;
+    balance: number;
+    purchaseCount: number;
+    totalSpent: number;
+    amountPaid: number;
+    outstanding: number;
+    accountEntryCount: number;
+    accountEntryAmount: number;
+    lastPurchaseAt: string | null;
+    lastAccountEntryAt: string | null;
+    syncStatus: string;
+  }[];
+  accountEntries: {
+    accountEntryId: string;
+    customerId: string;
+    customerName: string | null;
+    saleId: string | null;
+    entryType: string;
+    amount: number;
+    balanceAfter: number;
+    reference: string | null;
+    syncStatus: string | null;
+    localCreatedAt: string;
+  }[];
+}
+
+const unmergedCustomers = `SELECT customer_id FROM customers_cache WHERE sync_status <> 'merged'`;
+
+export function getOfflineCustomerBalanceReport(request?: ReportRequest | null): CustomerBalanceReport {
+  const context = getTerminalContext();
+  const input = reportRequest(request);
+  const shopId = reportShop(input, context);
+  const limit = reportLimit(input.limit, 50, 200);
+  const scope = customerAccountReportWhere(shopId, input);
+  const period = { fromDate: scope.fromDate, toDate: scope.toDate };
+  const salesDates = salesDateCondition(period, 's');
+  const entryDates = accountEntryDateCondition(period, 'a');
+  const keepSynced = keepsSynced(input);
+
+  const customerSummary = row(
+    `SELECT COUNT(*) AS n, TOTAL(c.sync_status <> 'synced') AS pending,
+            TOTAL(COALESCE(c.balance, 0) <> 0) AS with_balance, TOTAL(c.balance) AS balance
+       FROM customers_cache c
+      WHERE ${scope.where}`,
+    scope.values,
+  );
+
+  // The report's sales: those of the shop's unmerged customers in the period.
+  const reportSales = saleFiguresCte(shopId, {
+    where: `s.shop_id = ? AND s.customer_id IN (${unmergedCustomers} AND shop_id = ?)${salesDates.where}${
+      keepSynced ? '' : ` AND s.sync_status <> 'synced'`
+    }`,
+    values: [shopId, shopId, ...salesDates.values],
+  });
+  const salesSummary = row(
+    `${reportSales.sql}
+     SELECT TOTAL(effective_total) AS spent, TOTAL(effective_paid) AS paid, TOTAL(effective_outstanding) AS outstanding
+       FROM sale_figures`,
+    reportSales.values,
+  );
+
+  const entryScope = `a.shop_id = ? AND a.customer_id IN (${unmergedCustomers})${entryDates.where}${
+    keepSynced ? '' : ` AND (e.event_id IS NULL OR e.status <> 'synced')`
+  }`;
+  const entryValues = [shopId, ...entryDates.values];
+  const entrySummary = row(
+    `SELECT COUNT(*) AS n, TOTAL(a.amount) AS amount, TOTAL(e.event_id IS NULL OR e.status <> 'synced') AS pending
+       FROM customer_account_entries a
+       LEFT JOIN sync_events e ON e.event_id = a.sync_event_id
+      WHERE ${entryScope}`,
+    entryValues,
+  );
+
+  // Per-customer figures over each customer's own sales and entries of the
+  // period, synced or not, grouped once and joined to the listed customers.
+  const ownSales = saleFiguresCte(shopId, {
+    where: `s.shop_id = ? AND s.customer_id IS NOT NULL${salesDates.where}`,
+    values: [shopId, ...salesDates.values],
+  });
+  const customers = rows(
+    `${ownSales.sql},
+     per_customer_sales AS (
+       SELECT customer_id, COUNT(*) AS n, TOTAL(effective_total) AS spent, TOTAL(effective_paid) AS paid,
+              TOTAL(effective_outstanding) AS outstanding, MAX(local_created_at) AS last_at
+         FROM sale_figures
+        GROUP BY customer_id
+     ),
+     per_customer_entries AS (
+       SELECT a.customer_id, COUNT(*) AS n, TOTAL(a.amount) AS amount, MAX(a.local_created_at) AS last_at
+         FROM customer_account_entries a
+        WHERE a.shop_id = ?${entryDates.where}
+        GROUP BY a.customer_id
+     )
+     SELECT c.customer_id, c.name, c.phone, c.balance, c.sync_status, c.updated_at,
+            COALESCE(ps.n, 0) AS purchase_count, COALESCE(ps.spent, 0) AS spent, COALESCE(ps.paid, 0) AS paid,
+            COALESCE(ps.outstanding, 0) AS outstanding, ps.last_at AS last_purchase_at,
+            COALESCE(pe.n, 0) AS entry_count, COALESCE(pe.amount, 0) AS entry_amount, pe.last_at AS last_entry_at
+       FROM customers_cache c
+       LEFT JOIN per_customer_sales ps ON ps.customer_id = c.customer_id
+       LEFT JOIN per_customer_entries pe ON pe.customer_id = c.customer_id
+      WHERE ${scope.where}
+      ORDER BY outstanding DESC, c.balance DESC, c.updated_at DESC, c.name ASC
+      LIMIT ?`,
+    [...ownSales.values, shopId, ...entryDates.values, ...scope.values, limit],
+  ).map((r) => ({
+    customerId: String(r.customer_id),
+    name: String(r.name),
+    phone: textOrNull(r.phone),
+    balance: numberValue(r.balance),
+    purchaseCount: numberValue(r.purchase_count),
+    totalSpent: numberValue(r.spent),
+    amountPaid: numberValue(r.paid),
+    outstanding: numberValue(r.outstanding),
+    accountEntryCount: numberValue(r.entry_count),
+    accountEntryAmount: numberValue(r.entry_amount),
+    lastPurchaseAt: textOrNull(r.last_purchase_at),
+    lastAccountEntryAt: textOrNull(r.last_entry_at),
+    syncStatus: textOrNull(r.sync_status) ?? 'synced',
+  }));
+
+  const accountEntries = rows(
+    `SELECT a.account_entry_id, a.customer_id, c.name AS customer_name, a.sale_id, a.entry_type, a.amount,
+            a.balance_after, a.reference, e.status AS sync_status, a.local_created_at
+       FROM customer_account_entries a
+       LEFT JOIN sync_events e ON e.event_id = a.sync_event_id
+       LEFT JOIN customers_cache c ON c.customer_id = a.customer_id
+      WHERE ${entryScope}
+      ORDER BY a.local_created_at DESC, a.account_entry_id DESC
+      LIMIT ?`,
+    [...entryValues, limit],
+  ).map((r) => ({
+    accountEntryId: String(r.account_entry_id),
+    customerId: String(r.customer_id),
+    customerName: textOrNull(r.customer_name),
+    saleId: textOrNull(r.sale_id),
+    entryType: String(r.entry_type),
+    amount: numberValue(r.amount),
+    balanceAfter: numberValue(r.balance_after),
+    reference: textOrNull(r.reference),
+    syncStatus: textOrNull(r.sync_status),
+    localCreatedAt: String(r.local_created_at),
+  }));
+
+  return {
+    generatedAt: nowIso(),
+    shopId,
+    terminalId: context.terminalId,
+    fromDate: scope.fromDate,
+    toDate: scope.toDate,
+    totalCustomers: numberValue(customerSummary.n),
+    pendingCustomers: numberValue(customerSummary.pending),
+    customersWithBalance: numberValue(customerSummary.with_balance),
+    totalStoredBalance: numberValue(customerSummary.balance),
+    totalSales: numberValue(salesSummary.spent),
+    totalPaid: numberValue(salesSummary.paid),
+    totalOutstanding: numberValue(salesSummary.outstanding),
+    accountEntryCount: numberValue(entrySummary.n),
+    accountEntryAmount: numberValue(entrySummary.amount),
+    pendingAccountEntryCount: numberValue(entrySummary.pending),
+    customers,
+    accountEntries,
+  };
+}

@@ -1,0 +1,302 @@
+// The finance report of one shop for a period: ledger totals with the balance
+// check, income and expenses as the ledger classifies them, recorded expenses,
+// daily closes, balances and income per account, expenses per category,
+// amounts per payment method and the newest entries, expenses and closes.
+
+import {
+  getTerminalContext,
+  nowIso,
+  numberValue,
+  reportLimit,
+  reportRequest,
+  reportShop,
+  rounded,
+  row,
+  rows,
+  textOrNull,
+  type ReportRequest,
+} from './foundations.js';
+import { financeDailyCloseReportWhere, financeExpenseReportWhere, financeLedgerReportWhere } from './filters.js';
+
+export interface FinanceReport {
+  generatedAt: string;
+  shopId: string;
+  terminalId: string;
+  fromDate: string | null;
+  toDate: string | null;
+  ledgerEntryCount: number;
+  ledgerLineCount: number;
+  totalDebit: number;
+  totalCredit: number;
+  balanced: boolean;
+  pendingLedgerEntries: number;
+  incomeTotal: number;
+  ledgerExpenseTotal: number;
+  recordedExpenseTotal: number;
+  netIncome: number;
+  dailyCloseCount: number;
+  dailyCloseVariance: number;
+  pendingExpenseCount: number;
+  pendingDailyCloseCount: number;
+  accountBalances: {
+    accountId: string | null;
+    accountCode: string | null;
+    accountName: string | null;
+    accountType: string | null;
+    accountRole: string | null;
+    debit: number;
+    credit: number;
+    balance: number;
+  }[];
+  incomeByAccount: {
+    accountId: string | null;
+    accountCode: string | null;
+    accountName: string | null;
+    amount: number;
+  }[];
+  expensesByCategory: { category: string; amount: number; count: number }[];
+  paymentMethods: { paymentMethod: string; ledgerAmount: number; expenseAmount: number; count: number }[];
+  recentLedgerEntries: {
+    ledgerEntryId: string;
+    entryNumber: string;
+    postingDate: string;
+    module: string;
+    transactionKind: string;
+    sourceType: string;
+    sourceId: string;
+    description: string;
+    totalDebit: number;
+    totalCredit: number;
+    syncStatus: string;
+    localCreatedAt: string;
+  }[];
+  recentExpenses: {
+    expenseId: string;
+    category: string;
+    amount: number;
+    description: string;
+    expenseDate: string;
+    paymentMethod: string | null;
+    syncStatus: string;
+    localCreatedAt: string;
+  }[];
+  dailyCloses: {
+    dailyCloseId: string;
+    businessDate: string;
+    totalExpected: number;
+    totalDeclared: number;
+    totalVariance: number;
+    syncStatus: string;
+    localCreatedAt: string;
+  }[];
+}
+
+/** A line `l` whose account `a` is revenue by type, or whose role names revenue. */
+export const revenueLine = `(a.account_type = 'REVENUE' OR LOWER(COALESCE(l.account_role, '')) LIKE '%revenue%')`;
+/** A line `l` whose account `a` is an expense or cost of goods by type, or whose role names either. */
+export const expenseLine = `(a.account_type IN ('EXPENSE', 'COGS')
+  OR LOWER(COALESCE(l.account_role, '')) LIKE '%expense%' OR LOWER(COALESCE(l.account_role, '')) LIKE '%cogs%')`;
+
+export function getOfflineFinanceReport(request?: ReportRequest | null): FinanceReport {
+  const context = getTerminalContext();
+  const input = reportRequest(request);
+  const shopId = reportShop(input, context);
+  const limit = reportLimit(input.limit, 50, 200);
+  const entries = financeLedgerReportWhere(shopId, input);
+  const expenses = financeExpenseReportWhere(shopId, input);
+  const closes = financeDailyCloseReportWhere(shopId, input);
+
+  const periodLines = `finance_ledger_lines l
+       JOIN finance_ledger_entries le ON le.ledger_entry_id = l.ledger_entry_id
+       LEFT JOIN finance_accounts_cache a ON a.account_id = l.account_id`;
+
+  const entrySummary = row(
+    `SELECT COUNT(*) AS n, TOTAL(le.sync_status <> 'synced') AS pending
+       FROM finance_ledger_entries le WHERE ${entries.where}`,
+    entries.values,
+  );
+  const lineSummary = row(
+    `SELECT COUNT(*) AS n, TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit,
+            TOTAL(CASE WHEN ${revenueLine} THEN l.credit - l.debit END) AS income,
+            TOTAL(CASE WHEN ${expenseLine} THEN l.debit - l.credit END) AS expense
+       FROM ${periodLines}
+      WHERE ${entries.where}`,
+    entries.values,
+  );
+  const expenseSummary = row(
+    `SELECT COUNT(*) AS n, TOTAL(fe.amount) AS amount, TOTAL(fe.sync_status <> 'synced') AS pending
+       FROM finance_expenses fe WHERE ${expenses.where}`,
+    expenses.values,
+  );
+  const closeSummary = row(
+    `SELECT COUNT(*) AS n, TOTAL(dc.total_variance) AS variance, TOTAL(dc.sync_status <> 'synced') AS pending
+       FROM finance_daily_closes dc WHERE ${closes.where}`,
+    closes.values,
+  );
+
+  const accountBalances = rows(
+    `SELECT l.account_id, l.account_code, a.account_type, l.account_role,
+            COALESCE(NULLIF(a.name, ''), NULLIF(l.account_role, ''), NULLIF(l.account_code, ''), 'Unassigned') AS account_name,
+            TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit,
+            CASE WHEN a.normal_balance = 'CREDIT' THEN TOTAL(l.credit) - TOTAL(l.debit)
+                 ELSE TOTAL(l.debit) - TOTAL(l.credit) END AS balance
+       FROM ${periodLines}
+      WHERE ${entries.where}
+      GROUP BY l.account_id, l.account_code, a.name, a.account_type, l.account_role, a.normal_balance
+      ORDER BY ABS(balance) DESC, account_name ASC
+      LIMIT ?`,
+    [...entries.values, limit],
+  ).map((r) => ({
+    accountId: textOrNull(r.account_id),
+    accountCode: textOrNull(r.account_code),
+    accountName: textOrNull(r.account_name),
+    accountType: textOrNull(r.account_type),
+    accountRole: textOrNull(r.account_role),
+    debit: numberValue(r.debit),
+    credit: numberValue(r.credit),
+    balance: numberValue(r.balance),
+  }));
+
+  const incomeByAccount = rows(
+    `SELECT l.account_id, l.account_code,
+            COALESCE(NULLIF(a.name, ''), NULLIF(l.account_role, ''), NULLIF(l.account_code, ''), 'Income') AS account_name,
+            TOTAL(l.credit - l.debit) AS amount
+       FROM ${periodLines}
+      WHERE ${entries.where} AND ${revenueLine}
+      GROUP BY l.account_id, l.account_code, 3
+      ORDER BY amount DESC, account_name ASC
+      LIMIT ?`,
+    [...entries.values, limit],
+  ).map((r) => ({
+    accountId: textOrNull(r.account_id),
+    accountCode: textOrNull(r.account_code),
+    accountName: textOrNull(r.account_name),
+    amount: numberValue(r.amount),
+  }));
+
+  const expensesByCategory = rows(
+    `SELECT COALESCE(NULLIF(fe.category, ''), 'uncategorized') AS category, TOTAL(fe.amount) AS amount, COUNT(*) AS n
+       FROM finance_expenses fe
+      WHERE ${expenses.where}
+      GROUP BY 1
+      ORDER BY amount DESC, category ASC
+      LIMIT ?`,
+    [...expenses.values, limit],
+  ).map((r) => ({ category: String(r.category), amount: numberValue(r.amount), count: numberValue(r.n) }));
+
+  const paymentMethods = rows(
+    `WITH by_method AS (
+       SELECT COALESCE(NULLIF(le.payment_method, ''), 'unknown') AS method, TOTAL(le.total_debit) AS ledger_amount,
+              0 AS expense_amount, COUNT(*) AS n
+         FROM finance_ledger_entries le WHERE ${entries.where} GROUP BY 1
+       UNION ALL
+       SELECT COALESCE(NULLIF(fe.payment_method, ''), 'unknown'), 0, TOTAL(fe.amount), COUNT(*)
+         FROM finance_expenses fe WHERE ${expenses.where} GROUP BY 1
+     )
+     SELECT method, TOTAL(ledger_amount) AS ledger_amount, TOTAL(expense_amount) AS expense_amount, TOTAL(n) AS n
+       FROM by_method
+      GROUP BY method
+      ORDER BY ledger_amount + expense_amount DESC, method ASC
+      LIMIT ?`,
+    [...entries.values, ...expenses.values, limit],
+  ).map((r) => ({
+    paymentMethod: String(r.method),
+    ledgerAmount: numberValue(r.ledger_amount),
+    expenseAmount: numberValue(r.expense_amount),
+    count: numberValue(r.n),
+  }));
+
+  const recentLedgerEntries = rows(
+    `SELECT le.* FROM finance_ledger_entries le
+      WHERE ${entries.where}
+      ORDER BY le.local_created_at DESC, le.entry_number DESC
+      LIMIT ?`,
+    [...entries.values, limit],
+  ).map((r) => ({
+    ledgerEntryId: String(r.ledger_entry_id),
+    entryNumber: String(r.entry_number),
+    postingDate: String(r.posting_date),
+    module: String(r.module),
+    transactionKind: String(r.transaction_kind),
+    sourceType: String(r.source_type),
+    sourceId: String(r.source_id),
+    description: String(r.description),
+    totalDebit: numberValue(r.total_debit),
+    totalCredit: numberValue(r.total_credit),
+    syncStatus: textOrNull(r.sync_status) ?? 'pending',
+    localCreatedAt: String(r.local_created_at),
+  }));
+
+  const recentExpenses = rows(
+    `SELECT fe.* FROM finance_expenses fe
+      WHERE ${expenses.where}
+      ORDER BY fe.local_created_at DESC, fe.expense_id DESC
+      LIMIT ?`,
+    [...expenses.values, limit],
+  ).map((r) => ({
+    expenseId: String(r.expense_id),
+    category: String(r.category),
+    amount: numberValue(r.amount),
+    description: String(r.description),
+    expenseDate: String(r.expense_date),
+    paymentMethod: textOrNull(r.payment_method),
+    syncStatus: textOrNull(r.sync_status) ?? 'pending',
+    localCreatedAt: String(r.local_created_at),
+  }));
+
+  const dailyCloses = rows(
+    `SELECT dc.* FROM finance_daily_closes dc
+      WHERE ${closes.where}
+      ORDER BY dc.business_date DESC, dc.local_created_at DESC
+      LIMIT ?`,
+    [...closes.values, limit],
+  ).map((r) => ({
+    dailyCloseId: String(r.daily_close_id),
+    businessDate: String(r.business_date),
+    totalExpected: numberValue(r.total_expected),
+    totalDeclared: numberValue(r.total_declared),
+    totalVariance: numberValue(r.total_variance),
+    syncStatus: textOrNull(r.sync_status) ?? 'pending',
+    localCreatedAt: String(r.local_created_at),
+  }));
+
+  const totalDebit = numberValue(lineSummary.debit);
+  const totalCredit = numberValue(lineSummary.credit);
+  const incomeTotal = numberValue(lineSummary.income);
+  const ledgerExpenseTotal = numberValue(lineSummary.expense);
+  const recordedExpenseTotal = numberValue(expenseSummary.amount);
+  return {
+    generatedAt: nowIso(),
+    shopId,
+    terminalId: context.terminalId,
+    fromDate: entries.fromDate,
+    toDate: entries.toDate,
+    ledgerEntryCount: numberValue(entrySummary.n),
+    ledgerLineCount: numberValue(lineSummary.n),
+    totalDebit,
+    totalCredit,
+    balanced: rounded(totalDebit) === rounded(totalCredit),
+    pendingLedgerEntries: numberValue(entrySummary.pending),
+    incomeTotal,
+    ledgerExpenseTotal,
+    recordedExpenseTotal,
+    netIncome: incomeTotal - ledgerExpenseTotal - recordedExpenseTotal,
+    dailyCloseCount: numberValue(closeSummary.n),
+    dailyCloseVariance: numberValue(closeSummary.variance),
+    pendingExpenseCount: numberValue(expenseSummary.pending),
+    pendingDailyCloseCount: numberValue(closeSummary.pending),
+    accountBalances,
+    incomeByAccount,
+    expensesByCategory,
+    paymentMethods,
+    recentLedgerEntries,
+    recentExpenses,
+    dailyCloses,
+  };
+}
+
+/** The number of the shop's recorded expenses of the period (all categories). */
+export function countFinanceExpenses(shopId: string, request: ReportRequest): number {
+  const expenses = financeExpenseReportWhere(shopId, reportRequest(request));
+  return numberValue(row(`SELECT COUNT(*) AS n FROM finance_expenses fe WHERE ${expenses.where}`, expenses.values).n);
+}

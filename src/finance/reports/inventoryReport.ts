@@ -1,0 +1,238 @@
+// The stock report of one shop: the stock position of its product copies now,
+// the stock movements of a period, the products at or below their threshold
+// and those holding the most retail value.
+
+import {
+  getTerminalContext,
+  lowStockExpression,
+  nowIso,
+  numberValue,
+  reportLimit,
+  reportRequest,
+  reportShop,
+  row,
+  rows,
+  stockExpression,
+  textOrNull,
+  type ReportRequest,
+} from './foundations.js';
+import { inventoryReportMovementWhere } from './filters.js';
+
+export interface InventoryReport {
+  generatedAt: string;
+  shopId: string;
+  terminalId: string;
+  fromDate: string | null;
+  toDate: string | null;
+  totalProducts: number;
+  activeProducts: number;
+  inactiveProducts: number;
+  trackedProducts: number;
+  totalStockOnHand: number;
+  totalRetailValue: number;
+  totalCostValue: number;
+  outOfStockCount: number;
+  lowStockCount: number;
+  negativeStockCount: number;
+  pendingMovementCount: number;
+  movementCount: number;
+  movementQuantityIn: number;
+  movementQuantityOut: number;
+  movementNetQuantity: number;
+  movementTypes: { movementType: string; count: number; quantityDelta: number }[];
+  lowStockItems: {
+    productId: string;
+    name: string;
+    sku: string | null;
+    currentStock: number;
+    lowStockThreshold: number;
+    retailValue: number;
+    pendingMovementCount: number;
+  }[];
+  topStockItems: {
+    productId: string;
+    name: string;
+    sku: string | null;
+    currentStock: number;
+    retailValue: number;
+    costValue: number;
+  }[];
+  recentMovements: {
+    movementId: string;
+    productId: string;
+    productName: string;
+    movementType: string;
+    quantityDelta: number;
+    stockBefore: number | null;
+    stockAfter: number | null;
+    businessDate: string | null;
+    syncStatus: string | null;
+    localCreatedAt: string;
+  }[];
+}
+
+/** An unsent movement `m` joined to its outbox event `e`. */
+const unsent = `(e.event_id IS NULL OR e.status <> 'synced')`;
+
+export function getOfflineInventoryReport(request?: ReportRequest | null): InventoryReport {
+  const context = getTerminalContext();
+  const input = reportRequest(request);
+  const shopId = reportShop(input, context);
+  const limit = reportLimit(input.limit, 20, 100);
+  const filter = inventoryReportMovementWhere(shopId, input);
+
+  // The product scope with each product's stock and threshold; the balance
+  // row counts only when it belongs to the same shop.
+  const scope = `product_scope AS (
+      SELECT p.product_id, p.name, p.sku, p.active, p.track_stock,
+             COALESCE(p.sell_price, 0) AS sell_price, COALESCE(p.buy_price, 0) AS buy_price,
+             ${stockExpression('p', 'b')} AS stock,
+             ${lowStockExpression('p')} AS threshold
+        FROM products_cache p
+        LEFT JOIN inventory_balances_cache b ON b.product_id = p.product_id AND b.shop_id = p.shop_id
+       WHERE p.shop_id = ? AND (? = 1 OR p.active <> 0)
+    )`;
+  const scopeValues = [shopId, input.includeInactive === true ? 1 : 0];
+
+  const position = row(
+    `WITH ${scope}
+     SELECT COUNT(*) AS total, TOTAL(active <> 0) AS active, TOTAL(active = 0) AS inactive,
+            TOTAL(track_stock <> 0) AS tracked,
+            TOTAL(CASE WHEN track_stock <> 0 THEN stock END) AS on_hand,
+            TOTAL(CASE WHEN track_stock <> 0 THEN stock * sell_price END) AS retail_value,
+            TOTAL(CASE WHEN track_stock <> 0 THEN stock * buy_price END) AS cost_value,
+            TOTAL(track_stock <> 0 AND stock = 0) AS out_of_stock,
+            TOTAL(track_stock <> 0 AND stock > 0 AND stock <= threshold) AS low_stock,
+            TOTAL(track_stock <> 0 AND stock < 0) AS negative_stock
+       FROM product_scope`,
+    scopeValues,
+  );
+
+  const pending = row(
+    `SELECT COUNT(*) AS n FROM inventory_movements m
+       LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
+      WHERE m.shop_id = ? AND ${unsent}`,
+    [shopId],
+  );
+
+  const period = row(
+    `SELECT COUNT(*) AS n,
+            TOTAL(CASE WHEN m.quantity_delta > 0 THEN m.quantity_delta END) AS quantity_in,
+            TOTAL(CASE WHEN m.quantity_delta < 0 THEN -m.quantity_delta END) AS quantity_out,
+            TOTAL(m.quantity_delta) AS net
+       FROM inventory_movements m
+       LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
+      WHERE ${filter.where}`,
+    filter.values,
+  );
+
+  const movementTypes = rows(
+    `SELECT COALESCE(NULLIF(m.movement_type, ''), 'unknown') AS movement_type, COUNT(*) AS n,
+            TOTAL(m.quantity_delta) AS delta
+       FROM inventory_movements m
+       LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
+      WHERE ${filter.where}
+      GROUP BY 1
+      ORDER BY n DESC, movement_type ASC`,
+    filter.values,
+  ).map((r) => ({
+    movementType: String(r.movement_type),
+    count: numberValue(r.n),
+    quantityDelta: numberValue(r.delta),
+  }));
+
+  const lowStockItems = rows(
+    `WITH ${scope},
+     pending_by_product AS (
+       SELECT m.product_id, COUNT(*) AS n
+         FROM inventory_movements m
+         LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
+        WHERE m.shop_id = ? AND ${unsent}
+        GROUP BY m.product_id
+     )
+     SELECT s.product_id, s.name, s.sku, s.stock, s.threshold, s.stock * s.sell_price AS retail_value,
+            COALESCE(pp.n, 0) AS pending
+       FROM product_scope s
+       LEFT JOIN pending_by_product pp ON pp.product_id = s.product_id
+      WHERE s.track_stock <> 0 AND s.stock <= s.threshold
+      ORDER BY s.stock ASC, pending DESC, s.name ASC
+      LIMIT ?`,
+    [...scopeValues, shopId, limit],
+  ).map((r) => ({
+    productId: String(r.product_id),
+    name: String(r.name),
+    sku: textOrNull(r.sku),
+    currentStock: numberValue(r.stock),
+    lowStockThreshold: numberValue(r.threshold),
+    retailValue: numberValue(r.retail_value),
+    pendingMovementCount: numberValue(r.pending),
+  }));
+
+  const topStockItems = rows(
+    `WITH ${scope}
+     SELECT product_id, name, sku, stock, stock * sell_price AS retail_value, stock * buy_price AS cost_value
+       FROM product_scope
+      WHERE track_stock <> 0
+      ORDER BY retail_value DESC, stock DESC, name ASC
+      LIMIT ?`,
+    [...scopeValues, limit],
+  ).map((r) => ({
+    productId: String(r.product_id),
+    name: String(r.name),
+    sku: textOrNull(r.sku),
+    currentStock: numberValue(r.stock),
+    retailValue: numberValue(r.retail_value),
+    costValue: numberValue(r.cost_value),
+  }));
+
+  const recentMovements = rows(
+    `SELECT m.movement_id, m.product_id, COALESCE(p.name, m.product_id) AS product_name,
+            COALESCE(NULLIF(m.movement_type, ''), 'unknown') AS movement_type, m.quantity_delta,
+            m.stock_before, m.stock_after, m.business_date, e.status AS sync_status, m.local_created_at
+       FROM inventory_movements m
+       LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
+       LEFT JOIN products_cache p ON p.product_id = m.product_id
+      WHERE ${filter.where}
+      ORDER BY m.local_created_at DESC, m.movement_id DESC
+      LIMIT ?`,
+    [...filter.values, limit],
+  ).map((r) => ({
+    movementId: String(r.movement_id),
+    productId: String(r.product_id),
+    productName: String(r.product_name),
+    movementType: String(r.movement_type),
+    quantityDelta: numberValue(r.quantity_delta),
+    stockBefore: r.stock_before === null || r.stock_before === undefined ? null : numberValue(r.stock_before),
+    stockAfter: r.stock_after === null || r.stock_after === undefined ? null : numberValue(r.stock_after),
+    businessDate: textOrNull(r.business_date),
+    syncStatus: textOrNull(r.sync_status),
+    localCreatedAt: String(r.local_created_at),
+  }));
+
+  return {
+    generatedAt: nowIso(),
+    shopId,
+    terminalId: context.terminalId,
+    fromDate: filter.fromDate,
+    toDate: filter.toDate,
+    totalProducts: numberValue(position.total),
+    activeProducts: numberValue(position.active),
+    inactiveProducts: numberValue(position.inactive),
+    trackedProducts: numberValue(position.tracked),
+    totalStockOnHand: numberValue(position.on_hand),
+    totalRetailValue: numberValue(position.retail_value),
+    totalCostValue: numberValue(position.cost_value),
+    outOfStockCount: numberValue(position.out_of_stock),
+    lowStockCount: numberValue(position.low_stock),
+    negativeStockCount: numberValue(position.negative_stock),
+    pendingMovementCount: numberValue(pending.n),
+    movementCount: numberValue(period.n),
+    movementQuantityIn: numberValue(period.quantity_in),
+    movementQuantityOut: numberValue(period.quantity_out),
+    movementNetQuantity: numberValue(period.net),
+    movementTypes,
+    lowStockItems,
+    topStockItems,
+    recentMovements,
+  };
+}

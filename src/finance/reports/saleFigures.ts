@@ -1,0 +1,91 @@
+// Sale figures adjusted for active returns, as the reports compute them inside
+// their queries. A sale's returns are its "active" sale_returns rows (cancelled
+// returns count nowhere); each per-sale figure is clamped at 0 before any sum.
+
+/** A selection of `sales s`: conditions and their values. */
+export interface SalesSelection {
+  where: string;
+  values: unknown[];
+}
+
+/** Active-return sums per sale of one shop, as a subquery to join on `sale_id`. */
+const returnsPerSale = `SELECT sale_id,
+    SUM(refund_amount) AS refunds,
+    SUM(paid_refund_amount) AS paid_refunds,
+    SUM(receivable_reduction) AS receivable_reductions,
+    SUM(quantity) AS returned_quantity,
+    COUNT(*) AS return_count
+  FROM sale_returns
+  WHERE status = 'active' AND shop_id = ?
+  GROUP BY sale_id`;
+
+/** Active-return sums per sale line of one shop, as a subquery to join on `sale_line_id`. */
+export const returnsPerLine = `SELECT sale_line_id,
+    SUM(quantity) AS returned_quantity,
+    SUM(refund_amount) AS refunds
+  FROM sale_returns
+  WHERE status = 'active' AND shop_id = ?
+  GROUP BY sale_line_id`;
+
+/**
+ * `WITH sale_figures AS (...)`: the selected sales with their return sums,
+ * effective total, amount paid and outstanding, payment status and return
+ * status. The values bind the shop of the returns first, then the selection.
+ */
+export function saleFiguresCte(shopId: string, selection: SalesSelection): { sql: string; values: unknown[] } {
+  const sql = `WITH sale_base AS (
+    SELECT s.sale_id, s.receipt_number, s.customer_id, s.business_date, s.local_created_at, s.sync_status,
+           s.subtotal, s.discount_total, s.tax_total, s.total, s.amount_paid,
+           COALESCE(r.refunds, 0) AS refunds,
+           COALESCE(r.paid_refunds, 0) AS paid_refunds,
+           COALESCE(r.receivable_reductions, 0) AS receivable_reductions,
+           COALESCE(r.returned_quantity, 0) AS returned_quantity,
+           COALESCE(r.return_count, 0) AS return_count
+      FROM sales s
+      LEFT JOIN (${returnsPerSale}) r ON r.sale_id = s.sale_id
+     WHERE ${selection.where}
+  ),
+  sale_effective AS (
+    SELECT sale_base.*,
+           MAX(total - refunds, 0) AS effective_total,
+           MAX(amount_paid - paid_refunds, 0) AS effective_paid,
+           MAX(total - amount_paid - receivable_reductions, 0) AS effective_outstanding
+      FROM sale_base
+  ),
+  sale_figures AS (
+    SELECT sale_effective.*,
+           CASE
+             WHEN effective_total = 0 AND refunds > 0 THEN 'returned'
+             WHEN effective_outstanding = 0 THEN 'paid'
+             WHEN effective_paid > 0 THEN 'partial'
+             ELSE 'unpaid'
+           END AS effective_payment_status,
+           CASE
+             WHEN refunds <= 0 THEN 'none'
+             WHEN effective_total = 0 THEN 'full'
+             ELSE 'partial'
+           END AS return_status
+      FROM sale_effective
+  )`;
+  return { sql, values: [shopId, ...selection.values] };
+}
+
+/**
+ * Payments of the selected sales (`sale_figures f`) with their effective
+ * amount: each less its share of its sale's paid refunds in proportion to its
+ * amount among all the sale's payments, never below 0. Follows the CTE above.
+ */
+export const effectivePayments = `, payment_totals AS (
+    SELECT sale_id, SUM(amount) AS all_amount
+      FROM sale_payments
+     WHERE sale_id IN (SELECT sale_id FROM sale_figures)
+     GROUP BY sale_id
+  ),
+  effective_payments AS (
+    SELECT p.payment_id, p.sale_id, p.method,
+           MAX(p.amount - CASE WHEN pt.all_amount > 0 THEN f.paid_refunds * p.amount / pt.all_amount ELSE 0 END, 0)
+             AS effective_amount
+      FROM sale_payments p
+      JOIN sale_figures f ON f.sale_id = p.sale_id
+      JOIN payment_totals pt ON pt.sale_id = p.sale_id
+  )`;
