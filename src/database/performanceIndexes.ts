@@ -12,8 +12,9 @@ export const performanceIndexes: readonly (readonly [name: string, definition: s
   ['perf_sale_payments_sale', 'sale_payments (sale_id)'],
   ['perf_sync_events_shop_status_created', 'sync_events (shop_id, status, local_created_at)'],
   ['perf_sync_events_shop_created', 'sync_events (shop_id, local_created_at)'],
-  ['perf_inventory_movements_shop_product', 'inventory_movements (shop_id, product_id)'],
-  ['perf_inventory_movements_sync_event', 'inventory_movements (sync_event_id)'],
+  ['perf_sync_events_shop_synced', 'sync_events (shop_id, synced_at)'],
+  ['perf_inventory_movements_event', 'inventory_movements (sync_event_id, shop_id)'],
+  ['perf_inventory_movements_product', 'inventory_movements (product_id, shop_id)'],
   ['perf_cash_sessions_shop_business_date', 'cash_sessions (shop_id, business_date)'],
   ['perf_cash_movements_shop_business_date', 'cash_movements (shop_id, business_date)'],
 ];

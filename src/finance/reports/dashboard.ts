@@ -5,16 +5,20 @@
 import {
   countOpenConflicts,
   getTerminalContext,
+  lastSyncedAt,
+  latestCreatedAt,
   lowStockExpression,
   nextDay,
   nowIso,
   numberValue,
+  outboxStatusGroups,
   parseBusinessDate,
   reportRequest,
   reportShop,
   row,
   stockExpression,
   textOrNull,
+  unsentMovementCount,
   type ReportRequest,
 } from './foundations.js';
 import { saleFiguresCte } from './saleFigures.js';
@@ -87,12 +91,9 @@ export function getOfflineDashboardReadModel(request?: ReportRequest | null): Da
         WHERE (p.shop_id = ? OR p.shop_id IS NULL) AND p.active <> 0
      )
      SELECT COUNT(*) AS n, TOTAL(stock = 0) AS out_of_stock, TOTAL(stock > 0 AND stock <= threshold) AS low,
-            TOTAL(stock < 0) AS negative,
-            (SELECT COUNT(*) FROM inventory_movements m
-               LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
-              WHERE m.shop_id = ? AND (e.event_id IS NULL OR e.status <> 'synced')) AS pending
+            TOTAL(stock < 0) AS negative
        FROM stock`,
-    [shopId, shopId],
+    [shopId],
   );
 
   const customers = row(
@@ -127,15 +128,8 @@ export function getOfflineDashboardReadModel(request?: ReportRequest | null): Da
     [shopId, day, shopId, day, shopId, day, shopId, day, shopId, day],
   );
 
-  const outbox = row(
-    `SELECT TOTAL(status = 'pending') AS pending, TOTAL(status = 'retry') AS retry,
-            TOTAL(status = 'conflict') AS conflict, TOTAL(status = 'dead_letter') AS dead_letter,
-            MAX(CASE WHEN status IN ('pending', 'retry', 'conflict', 'dead_letter') THEN local_created_at END) AS last_pending,
-            MAX(synced_at) AS last_synced
-       FROM sync_events
-      WHERE shop_id = ?`,
-    [shopId],
-  );
+  const outbox = outboxStatusGroups(shopId);
+  const outboxCount = (status: string) => outbox.get(status)?.count ?? 0;
 
   const lastChange = row(
     `SELECT MAX(at) AS at FROM (
@@ -150,8 +144,8 @@ export function getOfflineDashboardReadModel(request?: ReportRequest | null): Da
   );
 
   const openConflictCount = countOpenConflicts();
-  const pendingEvents = numberValue(outbox.pending);
-  const retryEvents = numberValue(outbox.retry);
+  const pendingEvents = outboxCount('pending');
+  const retryEvents = outboxCount('retry');
   return {
     checkedAt: nowIso(),
     shopId,
@@ -170,7 +164,7 @@ export function getOfflineDashboardReadModel(request?: ReportRequest | null): Da
       outOfStockCount: numberValue(inventory.out_of_stock),
       lowStockCount: numberValue(inventory.low),
       negativeStockCount: numberValue(inventory.negative),
-      pendingMovementCount: numberValue(inventory.pending),
+      pendingMovementCount: unsentMovementCount(shopId),
     },
     customers: {
       totalCustomers: numberValue(customers.n),
@@ -194,11 +188,11 @@ export function getOfflineDashboardReadModel(request?: ReportRequest | null): Da
     sync: {
       pendingEvents,
       retryEvents,
-      conflictEvents: numberValue(outbox.conflict),
-      deadLetterEvents: numberValue(outbox.dead_letter),
+      conflictEvents: outboxCount('conflict'),
+      deadLetterEvents: outboxCount('dead_letter'),
       openConflictCount,
-      lastPendingAt: textOrNull(outbox.last_pending),
-      lastSyncedAt: textOrNull(outbox.last_synced),
+      lastPendingAt: latestCreatedAt(outbox, ['pending', 'retry', 'conflict', 'dead_letter']),
+      lastSyncedAt: lastSyncedAt(shopId),
     },
     stale: {
       hasPendingSync: pendingEvents + retryEvents > 0,

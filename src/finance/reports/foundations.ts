@@ -279,3 +279,56 @@ export function lowStockExpression(product = 'p', keys: readonly string[] = thre
   const first = keys.length > 1 ? `COALESCE(${values})` : values;
   return `(CASE WHEN json_valid(${product}.payload_json) THEN COALESCE(CAST(${first} AS REAL), 5) ELSE 5 END)`;
 }
+
+/**
+ * The shop's stock movements that have no outbox event, or whose event is not
+ * "synced", counted over the movements grouped by event first, so each event
+ * is looked up once and the movements are read from one index.
+ */
+export function unsentMovementCount(shopId: string): number {
+  return numberValue(
+    row(
+      `SELECT TOTAL(g.n) AS n FROM (
+         SELECT m.sync_event_id, COUNT(*) AS n FROM inventory_movements m INDEXED BY perf_inventory_movements_event
+          WHERE m.shop_id = ?
+          GROUP BY m.sync_event_id
+       ) g
+       LEFT JOIN sync_events e ON e.event_id = g.sync_event_id
+       WHERE e.event_id IS NULL OR e.status <> 'synced'`,
+      [shopId],
+    ).n,
+  );
+}
+
+export interface OutboxStatusGroup {
+  count: number;
+  lastCreatedAt: string | null;
+}
+
+/** The shop's outbox events per status, with the newest creation time of each, read from one index. */
+export function outboxStatusGroups(shopId: string): Map<string, OutboxStatusGroup> {
+  return new Map(
+    rows(
+      `SELECT status, COUNT(*) AS n, MAX(local_created_at) AS last_at
+         FROM sync_events INDEXED BY perf_sync_events_shop_status_created
+        WHERE shop_id = ?
+        GROUP BY status`,
+      [shopId],
+    ).map((group) => [String(group.status), { count: numberValue(group.n), lastCreatedAt: textOrNull(group.last_at) }]),
+  );
+}
+
+/** The newest of the given statuses' creation times. */
+export function latestCreatedAt(groups: Map<string, OutboxStatusGroup>, statuses: readonly string[]): string | null {
+  let latest: string | null = null;
+  for (const status of statuses) {
+    const at = groups.get(status)?.lastCreatedAt ?? null;
+    if (at && (!latest || at > latest)) latest = at;
+  }
+  return latest;
+}
+
+/** When the shop's outbox last had an event accepted by the server. */
+export function lastSyncedAt(shopId: string): string | null {
+  return textOrNull(row('SELECT MAX(synced_at) AS at FROM sync_events WHERE shop_id = ?', [shopId]).at);
+}

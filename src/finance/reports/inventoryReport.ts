@@ -14,6 +14,7 @@ import {
   rows,
   stockExpression,
   textOrNull,
+  unsentMovementCount,
   type ReportRequest,
 } from './foundations.js';
 import { inventoryReportMovementWhere } from './filters.js';
@@ -108,53 +109,45 @@ export function getOfflineInventoryReport(request?: ReportRequest | null): Inven
     scopeValues,
   );
 
-  const pending = row(
-    `SELECT COUNT(*) AS n FROM inventory_movements m
-       LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
-      WHERE m.shop_id = ? AND ${unsent}`,
-    [shopId],
-  );
-
-  const period = row(
-    `SELECT COUNT(*) AS n,
-            TOTAL(CASE WHEN m.quantity_delta > 0 THEN m.quantity_delta END) AS quantity_in,
-            TOTAL(CASE WHEN m.quantity_delta < 0 THEN -m.quantity_delta END) AS quantity_out,
-            TOTAL(m.quantity_delta) AS net
-       FROM inventory_movements m
-       LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
-      WHERE ${filter.where}`,
-    filter.values,
-  );
-
+  // The period's movements by type in one pass; the summary adds the types up.
   const movementTypes = rows(
     `SELECT COALESCE(NULLIF(m.movement_type, ''), 'unknown') AS movement_type, COUNT(*) AS n,
-            TOTAL(m.quantity_delta) AS delta
+            TOTAL(m.quantity_delta) AS delta,
+            TOTAL(CASE WHEN m.quantity_delta > 0 THEN m.quantity_delta END) AS quantity_in,
+            TOTAL(CASE WHEN m.quantity_delta < 0 THEN -m.quantity_delta END) AS quantity_out
        FROM inventory_movements m
        LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
       WHERE ${filter.where}
       GROUP BY 1
       ORDER BY n DESC, movement_type ASC`,
     filter.values,
-  ).map((r) => ({
-    movementType: String(r.movement_type),
-    count: numberValue(r.n),
-    quantityDelta: numberValue(r.delta),
-  }));
+  );
+  const period = movementTypes.reduce<{ n: number; quantityIn: number; quantityOut: number; net: number }>(
+    (sum, type) => ({
+      n: sum.n + numberValue(type.n),
+      quantityIn: sum.quantityIn + numberValue(type.quantity_in),
+      quantityOut: sum.quantityOut + numberValue(type.quantity_out),
+      net: sum.net + numberValue(type.delta),
+    }),
+    { n: 0, quantityIn: 0, quantityOut: 0, net: 0 },
+  );
 
   const lowStockItems = rows(
     `WITH ${scope},
+     low_stock AS (
+       SELECT * FROM product_scope WHERE track_stock <> 0 AND stock <= threshold
+     ),
      pending_by_product AS (
        SELECT m.product_id, COUNT(*) AS n
          FROM inventory_movements m
          LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
-        WHERE m.shop_id = ? AND ${unsent}
+        WHERE m.shop_id = ? AND m.product_id IN (SELECT product_id FROM low_stock) AND ${unsent}
         GROUP BY m.product_id
      )
      SELECT s.product_id, s.name, s.sku, s.stock, s.threshold, s.stock * s.sell_price AS retail_value,
             COALESCE(pp.n, 0) AS pending
-       FROM product_scope s
+       FROM low_stock s
        LEFT JOIN pending_by_product pp ON pp.product_id = s.product_id
-      WHERE s.track_stock <> 0 AND s.stock <= s.threshold
       ORDER BY s.stock ASC, pending DESC, s.name ASC
       LIMIT ?`,
     [...scopeValues, shopId, limit],
@@ -225,12 +218,16 @@ export function getOfflineInventoryReport(request?: ReportRequest | null): Inven
     outOfStockCount: numberValue(position.out_of_stock),
     lowStockCount: numberValue(position.low_stock),
     negativeStockCount: numberValue(position.negative_stock),
-    pendingMovementCount: numberValue(pending.n),
-    movementCount: numberValue(period.n),
-    movementQuantityIn: numberValue(period.quantity_in),
-    movementQuantityOut: numberValue(period.quantity_out),
-    movementNetQuantity: numberValue(period.net),
-    movementTypes,
+    pendingMovementCount: unsentMovementCount(shopId),
+    movementCount: period.n,
+    movementQuantityIn: period.quantityIn,
+    movementQuantityOut: period.quantityOut,
+    movementNetQuantity: period.net,
+    movementTypes: movementTypes.map((type) => ({
+      movementType: String(type.movement_type),
+      count: numberValue(type.n),
+      quantityDelta: numberValue(type.delta),
+    })),
     lowStockItems,
     topStockItems,
     recentMovements,

@@ -71,21 +71,19 @@ export function saleFiguresCte(shopId: string, selection: SalesSelection): { sql
 }
 
 /**
- * Payments of the selected sales (`sale_figures f`) with their effective
- * amount: each less its share of its sale's paid refunds in proportion to its
- * amount among all the sale's payments, never below 0. Follows the CTE above.
+ * The payments of the selected sales (`sales s` and the selection) with
+ * their effective amount: each less its share of its sale's paid refunds in
+ * proportion to its amount among all the sale's payments, never below 0.
+ * The values bind the shop of the returns first, then the selection.
  */
-export const effectivePayments = `, payment_totals AS (
-    SELECT sale_id, SUM(amount) AS all_amount
-      FROM sale_payments
-     WHERE sale_id IN (SELECT sale_id FROM sale_figures)
-     GROUP BY sale_id
-  ),
-  effective_payments AS (
-    SELECT p.payment_id, p.sale_id, p.method,
-           MAX(p.amount - CASE WHEN pt.all_amount > 0 THEN f.paid_refunds * p.amount / pt.all_amount ELSE 0 END, 0)
-             AS effective_amount
-      FROM sale_payments p
-      JOIN sale_figures f ON f.sale_id = p.sale_id
-      JOIN payment_totals pt ON pt.sale_id = p.sale_id
-  )`;
+export function effectivePaymentsQuery(shopId: string, selection: SalesSelection): { sql: string; values: unknown[] } {
+  const sql = `SELECT p.method,
+           MAX(p.amount - CASE WHEN COALESCE(r.paid_refunds, 0) <> 0 AND SUM(p.amount) OVER (PARTITION BY p.sale_id) > 0
+                               THEN r.paid_refunds * p.amount / SUM(p.amount) OVER (PARTITION BY p.sale_id)
+                               ELSE 0 END, 0) AS effective_amount
+      FROM sales s
+      JOIN sale_payments p ON p.sale_id = s.sale_id
+      LEFT JOIN (${returnsPerSale}) r ON r.sale_id = s.sale_id
+     WHERE ${selection.where}`;
+  return { sql, values: [shopId, ...selection.values] };
+}

@@ -9,13 +9,12 @@ import {
   reportLimit,
   reportRequest,
   reportShop,
-  row,
   rows,
   textOrNull,
   type ReportRequest,
 } from './foundations.js';
 import { salesReportWhere } from './filters.js';
-import { effectivePayments, returnsPerLine, saleFiguresCte } from './saleFigures.js';
+import { effectivePaymentsQuery, returnsPerLine, saleFiguresCte } from './saleFigures.js';
 
 export interface SalesReportLine {
   lineId: string;
@@ -87,53 +86,67 @@ export function getOfflineSalesReport(request?: ReportRequest | null): SalesRepo
   const filter = salesReportWhere(shopId, input);
   const cte = saleFiguresCte(shopId, filter);
 
-  const summary = row(
+  // One pass over the period's sales grouped by payment status gives the
+  // breakdown; the summary adds up its (at most four) groups.
+  const statusGroups = rows(
     `${cte.sql}
-     SELECT COUNT(*) AS sale_count, TOTAL(subtotal) AS gross, TOTAL(discount_total) AS discounts,
-            TOTAL(tax_total) AS taxes, TOTAL(effective_total) AS net, TOTAL(effective_paid) AS paid,
-            TOTAL(effective_outstanding) AS outstanding, TOTAL(return_count) AS return_count,
-            TOTAL(returned_quantity) AS returned_quantity, TOTAL(refunds) AS refunds,
-            TOTAL(sync_status <> 'synced') AS pending, TOTAL(sync_status = 'synced') AS synced
-       FROM sale_figures`,
-    cte.values,
-  );
-
-  const paymentStatuses = rows(
-    `${cte.sql}
-     SELECT effective_payment_status AS status, COUNT(*) AS count, TOTAL(effective_total) AS total,
-            TOTAL(effective_outstanding) AS outstanding
+     SELECT effective_payment_status AS status, COUNT(*) AS sale_count, TOTAL(subtotal) AS gross,
+            TOTAL(discount_total) AS discounts, TOTAL(tax_total) AS taxes, TOTAL(effective_total) AS net,
+            TOTAL(effective_paid) AS paid, TOTAL(effective_outstanding) AS outstanding,
+            TOTAL(return_count) AS return_count, TOTAL(returned_quantity) AS returned_quantity,
+            TOTAL(refunds) AS refunds, TOTAL(sync_status <> 'synced') AS pending,
+            TOTAL(sync_status = 'synced') AS synced
        FROM sale_figures
       GROUP BY effective_payment_status
-      ORDER BY total DESC, status ASC`,
+      ORDER BY net DESC, status ASC`,
     cte.values,
-  ).map((r) => ({
+  );
+  const summaryFields = [
+    'sale_count',
+    'gross',
+    'discounts',
+    'taxes',
+    'net',
+    'paid',
+    'outstanding',
+    'return_count',
+    'returned_quantity',
+    'refunds',
+    'pending',
+    'synced',
+  ] as const;
+  const summary = Object.fromEntries(
+    summaryFields.map((field) => [field, statusGroups.reduce((sum, group) => sum + numberValue(group[field]), 0)]),
+  ) as Record<(typeof summaryFields)[number], number>;
+  const paymentStatuses = statusGroups.map((r) => ({
     status: String(r.status),
-    count: numberValue(r.count),
-    total: numberValue(r.total),
+    count: numberValue(r.sale_count),
+    total: numberValue(r.net),
     outstandingAmount: numberValue(r.outstanding),
   }));
 
+  const payments = effectivePaymentsQuery(shopId, filter);
   const paymentMethods = rows(
-    `${cte.sql}${effectivePayments}
-     SELECT method, COUNT(*) AS count, TOTAL(effective_amount) AS amount
-       FROM effective_payments
+    `SELECT method, COUNT(*) AS count, TOTAL(effective_amount) AS amount
+       FROM (${payments.sql})
       GROUP BY method
       ORDER BY amount DESC, method ASC`,
-    cte.values,
+    payments.values,
   ).map((r) => ({ method: String(r.method), count: numberValue(r.count), amount: numberValue(r.amount) }));
 
+  // Lines need only their own returns: the period's sales are joined plainly.
   const topProducts = rows(
-    `${cte.sql}
-     SELECT l.product_id, l.product_name,
+    `SELECT l.product_id, l.product_name,
             TOTAL(MAX(l.quantity - COALESCE(lr.returned_quantity, 0), 0)) AS quantity,
             TOTAL(MAX(l.line_total - COALESCE(lr.refunds, 0), 0)) AS total
-       FROM sale_lines l
-       JOIN sale_figures f ON f.sale_id = l.sale_id
+       FROM sales s
+       JOIN sale_lines l ON l.sale_id = s.sale_id
        LEFT JOIN (${returnsPerLine}) lr ON lr.sale_line_id = l.line_id
+      WHERE ${filter.where}
       GROUP BY l.product_id, l.product_name
       ORDER BY total DESC, quantity DESC, l.product_name ASC
       LIMIT ?`,
-    [...cte.values, shopId, limit],
+    [shopId, ...filter.values, limit],
   ).map((r) => ({
     productId: String(r.product_id),
     productName: String(r.product_name),
@@ -154,8 +167,8 @@ export function getOfflineSalesReport(request?: ReportRequest | null): SalesRepo
   );
   const recentSales = recent.map((sale) => recentSaleEntry(sale, linesBySale.get(String(sale.sale_id)) ?? []));
 
-  const saleCount = numberValue(summary.sale_count);
-  const netSales = numberValue(summary.net);
+  const saleCount = summary.sale_count;
+  const netSales = summary.net;
   return {
     generatedAt: nowIso(),
     shopId,
@@ -163,18 +176,18 @@ export function getOfflineSalesReport(request?: ReportRequest | null): SalesRepo
     fromDate: filter.fromDate,
     toDate: filter.toDate,
     saleCount,
-    grossSales: numberValue(summary.gross),
-    discountTotal: numberValue(summary.discounts),
-    taxTotal: numberValue(summary.taxes),
+    grossSales: summary.gross,
+    discountTotal: summary.discounts,
+    taxTotal: summary.taxes,
     netSales,
-    amountPaid: numberValue(summary.paid),
-    outstandingAmount: numberValue(summary.outstanding),
-    returnCount: numberValue(summary.return_count),
-    returnedQuantity: numberValue(summary.returned_quantity),
-    refundAmount: numberValue(summary.refunds),
+    amountPaid: summary.paid,
+    outstandingAmount: summary.outstanding,
+    returnCount: summary.return_count,
+    returnedQuantity: summary.returned_quantity,
+    refundAmount: summary.refunds,
     averageSale: saleCount > 0 ? netSales / saleCount : 0,
-    pendingSales: numberValue(summary.pending),
-    syncedSales: numberValue(summary.synced),
+    pendingSales: summary.pending,
+    syncedSales: summary.synced,
     paymentStatuses,
     paymentMethods,
     topProducts,

@@ -4,9 +4,12 @@
 
 import {
   getTerminalContext,
+  lastSyncedAt,
+  latestCreatedAt,
   nowIso,
   numberValue,
   openConflictBreakdown,
+  outboxStatusGroups,
   pendingAgeMinutes,
   reportLimit,
   reportRequest,
@@ -19,7 +22,8 @@ import {
   type ReportRequest,
 } from './foundations.js';
 
-const unresolved = `('pending', 'retry', 'in_flight', 'blocked', 'conflict', 'dead_letter')`;
+const unresolvedStatuses = ['pending', 'retry', 'in_flight', 'blocked', 'conflict', 'dead_letter'] as const;
+const unresolved = `(${unresolvedStatuses.map((status) => `'${status}'`).join(', ')})`;
 
 export interface SyncModuleBucket {
   module: string;
@@ -97,23 +101,16 @@ export function getOfflineReportSyncIndicators(request?: ReportRequest | null): 
   const staleAfterMinutes = staleThreshold(input.staleAfterMinutes);
   const limit = reportLimit(input.limit, 20, 100);
 
-  const counts = new Map<string, number>(
-    rows('SELECT status, COUNT(*) AS n FROM sync_events WHERE shop_id = ? GROUP BY status', [shopId]).map((r) => [
-      String(r.status),
-      numberValue(r.n),
-    ]),
-  );
-  const count = (status: string) => counts.get(status) ?? 0;
+  const groups = outboxStatusGroups(shopId);
+  const count = (status: string) => groups.get(status)?.count ?? 0;
 
-  const times = row(
-    `SELECT MAX(CASE WHEN status IN ${unresolved} THEN local_created_at END) AS last_pending,
-            MAX(synced_at) AS last_synced,
-            MIN(CASE WHEN status = 'retry' AND next_attempt_at IS NOT NULL AND next_attempt_at <> ''
-                      AND next_attempt_at > ? THEN next_attempt_at END) AS next_retry,
-            TOTAL(status = 'pending'
-                  OR (status = 'retry' AND (next_attempt_at IS NULL OR next_attempt_at = '' OR next_attempt_at <= ?))) AS due
-       FROM sync_events
-      WHERE shop_id = ?`,
+  // Only the retry events need their next attempt time read.
+  const retries = row(
+    `SELECT MIN(CASE WHEN next_attempt_at IS NOT NULL AND next_attempt_at <> '' AND next_attempt_at > ?
+                     THEN next_attempt_at END) AS next_retry,
+            TOTAL(next_attempt_at IS NULL OR next_attempt_at = '' OR next_attempt_at <= ?) AS due
+       FROM sync_events INDEXED BY perf_sync_events_shop_status_created
+      WHERE shop_id = ? AND status = 'retry'`,
     [checkedAt, checkedAt, shopId],
   );
 
@@ -189,9 +186,9 @@ export function getOfflineReportSyncIndicators(request?: ReportRequest | null): 
   const openConflictTotal = openConflicts.reduce((sum, entry) => sum + entry.count, 0);
   const waiting = count('pending') + count('retry') + count('in_flight') + count('blocked');
   const failed = count('conflict') + count('dead_letter');
-  const lastPendingAt = textOrNull(times.last_pending);
+  const lastPendingAt = latestCreatedAt(groups, unresolvedStatuses);
   const pendingSyncAgeMinutes = pendingAgeMinutes(lastPendingAt, checkedAt);
-  const due = numberValue(times.due);
+  const due = count('pending') + numberValue(retries.due);
 
   return {
     checkedAt,
@@ -208,8 +205,8 @@ export function getOfflineReportSyncIndicators(request?: ReportRequest | null): 
     pendingSyncAgeMinutes,
     lastLocalChangeAt: textOrNull(lastChange.at),
     lastPendingAt,
-    lastSyncedAt: textOrNull(times.last_synced),
-    nextRetryAt: textOrNull(times.next_retry),
+    lastSyncedAt: lastSyncedAt(shopId),
+    nextRetryAt: textOrNull(retries.next_retry),
     totals: {
       pending: count('pending'),
       retry: count('retry'),
