@@ -11,6 +11,7 @@ import {
   tableExists as databaseHasTable,
 } from '../../database/index.js';
 import { localDateText } from '../../common/dates.js';
+import { utcDateOf as financeUtcDateOf } from '../readers.js';
 import { roundMoney } from '../../common/money.js';
 import { asRecord, parsePayload, type PlainRecord } from '../../common/records.js';
 import { LOCAL_TERMINAL_ID, readTerminalIdentityRow } from '../../terminal/index.js';
@@ -92,28 +93,22 @@ export function parseJsonObject(text: unknown): PlainRecord {
   return parsePayload(text);
 }
 
-// ISO-8601 forms only: a year, a month or a day (midnight UTC), or a date-time
-// with or without an offset (without one it is the terminal's local time).
-const isoDateForm = /^\d{4}(?:-\d{2}(?:-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?)?)?)?$/;
+/**
+ * The UTC calendar date of a given date or instant, or null when it cannot be
+ * read: a year or a month stands for its first day, the other ISO forms are
+ * read by the finance date rule (a day as itself, a time with an offset taken
+ * to UTC, one without read in the terminal's local time).
+ */
+function utcDateOf(value: unknown): string | null {
+  const text = String(value).trim();
+  if (/^\d{4}$/.test(text)) return `${text}-01-01`;
+  const month = /^(\d{4})-(\d{2})$/.exec(text);
+  if (month) return Number(month[2]) >= 1 && Number(month[2]) <= 12 ? `${text}-01` : null;
+  return financeUtcDateOf(text);
+}
 
 function isEmptyDateValue(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === 0 || value === false;
-}
-
-/** The UTC calendar date of a given date or instant, or null when it cannot be read. */
-function utcDateOf(value: unknown): string | null {
-  const text = String(value).trim();
-  if (!isoDateForm.test(text)) return null;
-  const dayPart = text.slice(0, 10);
-  if (/^\d{4}-\d{2}-\d{2}$/.test(dayPart)) {
-    // A day past the end of its month is refused rather than rolled over.
-    const [year, month, day] = dayPart.split('-').map(Number);
-    const check = new Date(Date.UTC(year, month - 1, day));
-    if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
-  }
-  const moment = new Date(text);
-  if (Number.isNaN(moment.getTime())) return null;
-  return moment.toISOString().slice(0, 10);
 }
 
 /** A report day: today's local date when empty, else the UTC date of the value. */
