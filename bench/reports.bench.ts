@@ -208,7 +208,7 @@ const prepare = db.prepare.bind(db);
 db.prepare = ((sql: string) => {
   statementTexts.add(sql);
   return prepare(sql);
-}) as typeof db.prepare;
+});
 
 function median(run: () => unknown): number {
   const times: number[] = [];
