@@ -205,10 +205,10 @@ if (!seeded) {
 // Note the text of every statement the reports prepare, for the plan check below.
 const statementTexts = new Set<string>();
 const prepare = db.prepare.bind(db);
-db.prepare = ((sql: string) => {
+db.prepare = (sql: string) => {
   statementTexts.add(sql);
   return prepare(sql);
-});
+};
 
 function median(run: () => unknown): number {
   const times: number[] = [];
