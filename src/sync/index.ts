@@ -41,3 +41,10 @@ export {
   type ProvisioningRequest,
   type ProvisioningResult,
 } from './provisioning.js';
+export {
+  checkOfflineConnectivity,
+  getOfflineReadinessStatus,
+  type ConnectivityCheckRequest,
+  type ConnectivityCheckResult,
+  type OfflineReadinessStatus,
+} from './connectivity.js';

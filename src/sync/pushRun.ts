@@ -10,6 +10,8 @@ import {
   pushCashSessionOpenedEvent,
 } from './cashRegisterPush.js';
 import { pushCustomerUpsertedEvent } from './customerPush.js';
+import { handlePrivilegedAdminEvent, isPrivilegedAdminEvent } from './desktopInbox.js';
+import { handleCommercialDocumentEvent, isCommercialDocumentEvent } from './documentGates.js';
 import { handleSaleReturnEvent, isSaleReturnEvent } from './saleReturnPush.js';
 import { pushSaleCreatedEvent } from './salePush.js';
 import { applyExceptionRule, markEventStatus, type PushOutcome, type SyncEventRow } from './statusMachine.js';
@@ -45,6 +47,8 @@ const eventFamilies: readonly EventFamily[] = [
   { name: 'cash session opened', test: isType('CASH_SESSION_OPENED'), handler: pushCashSessionOpenedEvent },
   { name: 'cash movement', test: isType('CASH_MOVEMENT_RECORDED'), handler: pushCashMovementRecordedEvent },
   { name: 'cash session closed', test: isType('CASH_SESSION_CLOSED'), handler: pushCashSessionClosedEvent },
+  { name: 'staff and settings', test: isPrivilegedAdminEvent, handler: handlePrivilegedAdminEvent },
+  { name: 'orders and documents', test: isCommercialDocumentEvent, handler: handleCommercialDocumentEvent },
 ];
 
 export function handlerForEventType(eventType: string): PushHandler | null {

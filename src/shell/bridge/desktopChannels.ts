@@ -131,13 +131,13 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
 
   // Sync and provisioning
   request('getOfflineSyncStatus', 'unchecked', ([value]) => getOfflineSyncStatus(syncStatusArgument(value))),
-  record('checkOfflineConnectivity'),
+  record('checkOfflineConnectivity', sync.checkOfflineConnectivity),
   optionalRecord('listOfflineSyncEvents', sync.listOfflineSyncEventReview),
   record('requeueOfflineSyncEvents', sync.requeueOfflineSyncEvents),
   record('setAsideOfflineSyncEvents', sync.setAsideOfflineSyncEvents),
   record('pushOfflineSyncEvents', sync.pushOfflineSyncEvents),
   record('pullOfflineReferenceData', sync.pullOfflineReferenceData),
-  optionalText('getOfflineReadinessStatus'),
+  optionalText('getOfflineReadinessStatus', sync.getOfflineReadinessStatus),
   record('provisionOfflineTerminalFromProduction', sync.provisionOfflineTerminalFromProduction),
 
   // Inventory and procurement
