@@ -34,3 +34,25 @@ export {
   type SupplierBalanceSummary,
   type SupplierBalanceSummaryRequest,
 } from './supplierBalances.js';
+export { recordOfflineInventoryAdjustment, type InventoryAdjustmentRequest } from './stockAdjustments.js';
+export { recordOfflineStockCount, type StockCountRequest } from './stockCounts.js';
+export { recordOfflineStockTransfer, type StockTransferRequest } from './stockTransfers.js';
+export { type StockOperationResult } from './stockOperations.js';
+export {
+  catalogKey,
+  upsertOfflineProductCatalog,
+  type CatalogProduct,
+  type CatalogUpsertResult,
+  type ProductCatalogRequest,
+} from './productCatalog.js';
+export {
+  getOfflineInventorySummary,
+  listOfflineInventoryItems,
+  type InventoryItem,
+  type InventoryListRequest,
+  type InventorySummary,
+  type InventorySummaryRequest,
+  type StockAlert,
+  type StockReconciliationItem,
+} from './inventoryViews.js';
+export { alertSeverity, lowStockThreshold, type AlertSeverity } from './lowStock.js';

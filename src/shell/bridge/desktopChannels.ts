@@ -141,12 +141,12 @@ export const desktopRequestOperations: readonly DesktopRequestOperation[] = [
   record('provisionOfflineTerminalFromProduction', sync.provisionOfflineTerminalFromProduction),
 
   // Inventory and procurement
-  record('upsertOfflineProductCatalog'),
-  record('recordOfflineInventoryAdjustment'),
-  record('recordOfflineStockCount'),
-  record('recordOfflineStockTransfer'),
-  optionalRecord('listOfflineInventoryItems'),
-  optionalRecord('getOfflineInventorySummary'),
+  record('upsertOfflineProductCatalog', inventory.upsertOfflineProductCatalog),
+  record('recordOfflineInventoryAdjustment', inventory.recordOfflineInventoryAdjustment),
+  record('recordOfflineStockCount', inventory.recordOfflineStockCount),
+  record('recordOfflineStockTransfer', inventory.recordOfflineStockTransfer),
+  optionalRecord('listOfflineInventoryItems', inventory.listOfflineInventoryItems),
+  optionalRecord('getOfflineInventorySummary', inventory.getOfflineInventorySummary),
   record('upsertOfflineSupplier', inventory.upsertOfflineSupplier),
   record('cacheOfflineSuppliers', inventory.cacheOfflineSuppliers),
   optionalRecord('searchOfflineSuppliers', inventory.searchOfflineSuppliers),
