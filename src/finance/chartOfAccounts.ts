@@ -2,7 +2,15 @@
 // seeding, storing the server's accounts, the listing and the look-ups the
 // other finance operations post through.
 
-import { asRecord, optionalText, parsePayload, recordJson, requiredText, type PlainRecord } from '../common/index.js';
+import {
+  asRecord,
+  optionalText,
+  parsePayload,
+  recordJson,
+  requiredText,
+  unchangedText,
+  type PlainRecord,
+} from '../common/index.js';
 import { inTransaction, nowIso, statement, writeDesktopLogQuietly } from '../database/index.js';
 import { getFinanceContext, requestShop } from './context.js';
 import { exactlyTrue, listLimit, notExactlyFalse, recordItems } from './readers.js';
@@ -238,7 +246,7 @@ export function cacheOfflineFinanceAccounts(request: CacheOfflineFinanceAccounts
   const context = getFinanceContext();
   const input = asRecord(request);
   const shopId = requestShop(input.shopId, context);
-  const cachedAt = optionalText(input.cachedAt, 'cachedAt') ?? nowIso();
+  const cachedAt = unchangedText(input.cachedAt, 'cachedAt') ?? nowIso();
   const accounts = recordItems(input.accounts, 'accounts');
   inTransaction(() => {
     for (const account of accounts) writeAccount(account, shopId, cachedAt);

@@ -9,6 +9,7 @@ import {
   parsePayload,
   recordJson,
   requiredText,
+  unchangedText,
   storedNumber,
   type PlainRecord,
 } from '../common/index.js';
@@ -302,7 +303,7 @@ export function cacheOfflineFinancePaymentAccounts(request: CacheOfflineFinanceP
   const context = getFinanceContext();
   const input = asRecord(request);
   const shopId = requestShop(input.shopId, context);
-  const cachedAt = optionalText(input.cachedAt, 'cachedAt') ?? nowIso();
+  const cachedAt = unchangedText(input.cachedAt, 'cachedAt') ?? nowIso();
   const accounts = recordItems(input.accounts, 'accounts');
   inTransaction(() => {
     for (const account of accounts) {
