@@ -1,0 +1,71 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../test/support/chromiumBridge.js';
+import { buildPharmacyReceiptHtml, type PharmacyReceiptView } from './receiptLayout.js';
+
+// The pharmacy receipt laid out by Chromium at the printable width of 80 mm
+// paper (80 mm less the 2 mm page margins): nothing may reach past its edge.
+const PRINTABLE_WIDTH_PX = Math.ceil((76 * 96) / 25.4);
+
+const view: PharmacyReceiptView = {
+  displayName: 'Dawa Bora Pharmacy Mlimani City Branch Counter Two',
+  receiptNumber: 'PHARM-MAINSHOP-DESK01-20260315-000123',
+  createdAt: new Date('2026-03-14T22:30:00.000Z'),
+  patientName: 'Mwanaisha Abdallah Kassim Mohamedali',
+  patientPhone: '+255 712 000 111',
+  prescriptionNumber: 'RX-2026-000000000000000000001',
+  lines: [
+    {
+      medicineName: 'Amoxicillinclavulanatepotassiumsuspensionpaediatric250mg',
+      batchNumber: 'LOT-2026-ABCDEFGHIJKLMNOPQRSTUVWXYZ',
+      expiryDate: '2027-12-31',
+      dosageInstructions: 'Take one 5 ml spoon three times a day after meals for seven days',
+      quantity: 12345.678,
+      unitPrice: 9876543.21,
+      lineTotal: 121932631112.635,
+    },
+    {
+      medicineName: 'Paracetamol',
+      batchNumber: null,
+      expiryDate: null,
+      dosageInstructions: null,
+      quantity: 2,
+      unitPrice: 100,
+      lineTotal: 200,
+    },
+  ],
+  subtotal: 121932631312.635,
+  discountTotal: 1234567.891,
+  taxTotal: 1800,
+  total: 121931398544.744,
+  paymentLabel: 'mpesa MPESA-REF-0000000000000000001, cash',
+  paymentStatus: 'partial',
+  amountPaid: 100000,
+  changeDue: 0,
+};
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('pharmacy receipt on 80 mm paper', () => {
+  it('keeps every box inside the printable width', async () => {
+    const page = await browser.newPage({ viewport: { width: PRINTABLE_WIDTH_PX, height: 800 } });
+    await page.emulateMedia({ media: 'print' });
+    await page.setContent(buildPharmacyReceiptHtml(view));
+    const widest = await page.evaluate(() => {
+      let right = 0;
+      for (const element of Array.from(document.querySelectorAll('body *'))) {
+        right = Math.max(right, element.getBoundingClientRect().right);
+      }
+      return { right, scrollWidth: document.documentElement.scrollWidth };
+    });
+    expect(widest.right).toBeLessThanOrEqual(PRINTABLE_WIDTH_PX);
+    expect(widest.scrollWidth).toBeLessThanOrEqual(PRINTABLE_WIDTH_PX);
+    await page.close();
+  });
+});
