@@ -94,6 +94,9 @@ describe('creating a restaurant receipt', () => {
     expect(logLines('desktop.offline_restaurant_receipt_created')).toHaveLength(2);
     till.setTime('2026-03-15T00:05:00.000Z');
     expect(createOfflineRestaurantReceipt({ ticketId: ticket.ticketId }).receiptNumber).toBe('REST-20260315-CD34-0001');
+    // a page's number of the same form that holds the next count is passed over
+    createOfflineRestaurantReceipt({ ticketId: ticket.ticketId, receiptNumber: 'REST-20260315-CD34-0003' });
+    expect(createOfflineRestaurantReceipt({ ticketId: ticket.ticketId }).receiptNumber).toBe('REST-20260315-CD34-0004');
   });
 
   it.each([

@@ -50,12 +50,19 @@ export function receiptTerminalPart(terminalId: string): string {
 }
 
 const countReceipts = `SELECT COUNT(*) AS n FROM restaurant_receipts WHERE shop_id = ? AND receipt_number LIKE ? || '%'`;
+const receiptNumberHeld = 'SELECT 1 FROM restaurant_receipts WHERE receipt_number = ?';
 
-/** "REST-<UTC date>-<terminal part>-<count>", counted afresh from the shop's stored receipts. */
+/**
+ * "REST-<UTC date>-<terminal part>-<count>", counted afresh from the shop's
+ * stored receipts; a count already held by a number the page gave moves on to
+ * the first number not held.
+ */
 export function nextRestaurantReceiptNumber(context: RestaurantContext): string {
   const prefix = `REST-${nowIso().slice(0, 10).replace(/-/g, '')}-${receiptTerminalPart(context.terminalId)}-`;
   const { n } = statement(countReceipts).get(context.shopId, prefix) as { n: number };
-  return `${prefix}${String(n + 1).padStart(4, '0')}`;
+  let next = n + 1;
+  while (statement(receiptNumberHeld).get(`${prefix}${String(next).padStart(4, '0')}`)) next += 1;
+  return `${prefix}${String(next).padStart(4, '0')}`;
 }
 
 const selectReceipt = `SELECT r.receipt_id AS receiptId, r.ticket_id AS ticketId, r.receipt_number AS receiptNumber,

@@ -350,12 +350,20 @@ export function recalculateTicketTotals(ticketId: string, timestamp: string): vo
 }
 
 const countNumbers = `SELECT COUNT(*) AS n FROM restaurant_tickets WHERE shop_id = ? AND ticket_number LIKE ? || '%'`;
+const numberHeld = 'SELECT 1 FROM restaurant_tickets WHERE shop_id = ? AND ticket_number = ?';
 
-/** The next "RT-<UTC date>-<count>" number of the shop, counted afresh from the stored tickets. */
+/**
+ * The next "RT-<UTC date>-<count>" number of the shop, counted afresh from
+ * the stored tickets. A number the page gave earlier in the same form counts
+ * too and may hold the counted number; the count then moves on to the first
+ * number not held, so one such number never blocks the day's tickets.
+ */
 export function nextTicketNumber(context: RestaurantContext): string {
   const prefix = `RT-${nowIso().slice(0, 10).replace(/-/g, '')}-`;
   const { n } = statement(countNumbers).get(context.shopId, prefix) as { n: number };
-  return `${prefix}${String(n + 1).padStart(4, '0')}`;
+  let next = n + 1;
+  while (statement(numberHeld).get(context.shopId, `${prefix}${String(next).padStart(4, '0')}`)) next += 1;
+  return `${prefix}${String(next).padStart(4, '0')}`;
 }
 
 /** The whole number formed by the trailing digits of a ticket number; 0 when it ends in none. */

@@ -165,9 +165,10 @@ describe('opening a ticket', () => {
     // 00:10 UTC is already the next UTC day (and 03:10 local)
     till.setTime('2026-03-15T00:10:00.000Z');
     expect(openTicket({ displayNumber: 42 })).toMatchObject({ ticketNumber: 'RT-20260315-0001', displayNumber: 42 });
-    // a page's number of the same form counts, so the next drawn number collides with it
+    // a page's number of the same form counts and holds the counted number: the count moves past it
     openTicket({ ticketNumber: 'RT-20260315-0003' });
-    expect(() => openTicket()).toThrow(
+    expect([openTicket().ticketNumber, openTicket().ticketNumber]).toEqual(['RT-20260315-0004', 'RT-20260315-0005']);
+    expect(() => openTicket({ ticketNumber: 'RT-20260315-0005' })).toThrow(
       /UNIQUE constraint failed: restaurant_tickets.shop_id, restaurant_tickets.ticket_number/,
     );
   });
