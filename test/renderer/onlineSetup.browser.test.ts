@@ -123,6 +123,12 @@ describe('online setup', () => {
       'Could not reach Korvane. Check the internet connection and try again.',
     ],
     [
+      'a refusal that mentions the network anywhere',
+      () => service.route('POST /auth/login', { status: 503, body: { message: 'Upstream NETWORK maintenance' } }),
+      {},
+      'Could not reach Korvane. Check the internet connection and try again.',
+    ],
+    [
       'an account without a shop, its sentence without the bridge prefix',
       () => {
         service.route('POST /auth/login', { body: { access_token: 'tok-1', user: { id: 42 } } });

@@ -201,6 +201,28 @@ describe('selling for cash', () => {
     expect(await page.getByRole('button', { name: 'Print Last Receipt' }).isEnabled()).toBe(true);
   });
 
+  it('a refused sale keeps the cart and the fields, and a failed search empties the list and says why', async () => {
+    const { page } = await openSignedIn();
+    await product(page, 'Sugar 1kg').click();
+    await page.getByLabel('Cash received').fill('500');
+    const restore = shell!.fail('createOfflineSale', 'Quantity must be greater than zero for Sugar 1kg.');
+    expect(await completeSale(page)).toBe('Quantity must be greater than zero for Sugar 1kg.');
+    expect(tableRows('sales')).toEqual([]);
+    expect(await textOf(page, '#cart-count')).toBe('1 items');
+    expect(await page.getByLabel('Cash received').inputValue()).toBe('500');
+    expect(await page.getByRole('button', { name: 'Print Last Receipt' }).isDisabled()).toBe(true);
+    // The session opened for the sale stays open.
+    expect(tableRows('cash_sessions')).toHaveLength(1);
+    restore();
+
+    shell!.fail('searchOfflineProducts', 'The product copies cannot be read.');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect.poll(() => textOf(page, '#search-notice')).toBe('The product copies cannot be read.');
+    expect(await textOf(page, '#product-list')).toBe(
+      'No cached products found. Sync or import product stock before field use.',
+    );
+  });
+
   it('keeps the lines added while a sale was being saved, and the busy button refuses a second press', async () => {
     const { page } = await openSignedIn();
     await product(page, 'Sugar 1kg').click();

@@ -110,6 +110,19 @@ describe('boot', () => {
     expect(await textOf(shell.page, '#brand-title')).toBe('Korvane - Duka la Dar');
     expect(await textOf(shell.page, '#setup-terminal')).toBe('Front counter');
   });
+
+  it('that fails after the bridge answered says so in the boot log and stays on the boot screen', async () => {
+    shell = await openOfflinePage(browser);
+    await shell.screen('setup').waitFor();
+    shell.fail('getDevice', 'The device file cannot be read.');
+    await shell.reload();
+    await expect.poll(() => textOf(shell!.page, '#terminal-status')).toBe('Boot failed');
+    expect(await shell.page.locator('#terminal-dot').getAttribute('data-state')).toBe('failure');
+    expect(await textOf(shell.page, '#boot-log')).toContain(
+      'Offline terminal boot failed.\n{\n  "message": "The device file cannot be read."\n}',
+    );
+    expect(await visibleScreens(shell.page)).toEqual(['screen-boot']);
+  });
 });
 
 describe('setup from a pasted bundle', () => {

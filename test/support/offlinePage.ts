@@ -30,6 +30,8 @@ export interface OfflinePage {
   calls: { operation: string; args: unknown[] }[];
   /** Holds the answers of one operation until the returned release is called. */
   hold(operation: string): () => void;
+  /** Makes one operation fail with the message until the returned restore is called. */
+  fail(operation: string, message: string): () => void;
   /** Reloads the page, which boots again. */
   reload(): Promise<void>;
   /** One of the page's four screens, shown or hidden. */
@@ -62,6 +64,7 @@ export async function openOfflinePage(browser: Browser, options: OfflinePageOpti
   const problems: string[] = [];
   const calls: { operation: string; args: unknown[] }[] = [];
   const holds = new Map<string, Promise<void>>();
+  const failures = new Map<string, string>();
   page.on('request', (request) => requests.push(request.url()));
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(message.text());
@@ -74,6 +77,8 @@ export async function openOfflinePage(browser: Browser, options: OfflinePageOpti
       calls.push({ operation, args: call.args });
       const held = holds.get(operation);
       if (held) await held;
+      const failure = failures.get(operation);
+      if (failure !== undefined) throw new Error(failure);
       const window = getCurrentMainWindow() as HeadlessWindow;
       return window.pageInvoke(call.channel, call.args, { isMainFrame: call.isMainFrame, frameUrl: call.frameUrl });
     });
@@ -99,6 +104,10 @@ export async function openOfflinePage(browser: Browser, options: OfflinePageOpti
         }),
       );
       return release;
+    },
+    fail(operation, message) {
+      failures.set(operation, message);
+      return () => failures.delete(operation);
     },
     async reload() {
       await page.reload();
