@@ -174,7 +174,7 @@ function optionalFigure(value: unknown): number | null {
   return value === undefined || value === null ? null : numberValue(value, 0);
 }
 
-/** The first of the values that is given, as text; used where a field has an older name. */
+/** The first of the values that is given (not missing or null); used where a field has a second name. */
 function firstGiven(...values: unknown[]): unknown {
   return values.find((value) => value !== undefined && value !== null);
 }

@@ -18,8 +18,7 @@ import {
   recalculateTicketTotals,
   type RestaurantTicket,
 } from './ticketModel.js';
-import { numberValue, requireText, textAsGiven } from './values.js';
-import { normalizeFromSet } from './values.js';
+import { normalizeFromSet, numberValue, requireText, textAsGiven } from './values.js';
 import { FIELD_TICKET_PAYMENT_STATUS, isClosedStatus, ticketPaymentStatuses } from './vocabularies.js';
 
 export const CLOSED_NOT_SPLIT = 'Closed restaurant tickets cannot be split offline.';

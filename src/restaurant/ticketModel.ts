@@ -10,6 +10,7 @@ import { calculateCharges, type ChargeFallback } from './charges.js';
 import type { RestaurantContext } from './context.js';
 import { cachedMenuItemId, cachedStockLocation, cachedVariantId } from './menu.js';
 import {
+  boolInt,
   integerValue,
   normalizeFromSet,
   numberValue,
@@ -20,7 +21,6 @@ import {
   storedText,
   stringOrNull,
   textAsGiven,
-  boolInt,
 } from './values.js';
 import { FIELD_TICKET_LINE_STATUS, ticketLineStatuses } from './vocabularies.js';
 
