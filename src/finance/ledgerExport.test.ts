@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   exportOfflineFinanceAccountingLedger,
   recordOfflineFinanceLedgerEntry,
@@ -179,5 +179,31 @@ describe('the accounting ledger export', () => {
     expect(ledgerExportFileName('../../etc/shop 1', '2024-03-01', null, 'csv')).toBe(
       'korvane-accounting-ledger-etcshop1-2024-03-01_end.csv',
     );
+  });
+
+  it('reads its rows in one query however many entries there are', () => {
+    const statementProto = Object.getPrototypeOf(getOfflineDatabase().prepare('SELECT 1')) as Record<
+      string,
+      () => unknown
+    >;
+    const reads = (['all', 'get', 'iterate'] as const).map((method) => vi.spyOn(statementProto, method));
+    const queriesFor = (entries: number) => {
+      for (let i = 0; i < entries; i += 1)
+        entry({
+          sourceId: `q-${entries}-${i}`,
+          lines: [
+            { accountCode: '6000', debit: 1 },
+            { accountCode: '1000', credit: 1 },
+          ],
+        });
+      reads.forEach((spy) => spy.mockClear());
+      exportOfflineFinanceAccountingLedger({ limit: 20000 });
+      return reads.reduce((total, spy) => total + spy.mock.calls.length, 0);
+    };
+    const few = queriesFor(1);
+    expect(queriesFor(40)).toBe(few);
+    expect(few).toBeGreaterThan(0);
+    expect(few).toBeLessThanOrEqual(2);
+    reads.forEach((spy) => spy.mockRestore());
   });
 });
