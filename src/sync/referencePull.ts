@@ -4,6 +4,7 @@
 
 import { inTransaction, now, nowIso, statement, writeDesktopLog } from '../database/index.js';
 import { isPlainRecord, type PlainRecord } from '../common/records.js';
+import { writeBalanceRow } from '../common/stockLedger.js';
 import {
   errorText,
   hasOnlineSyncSession,
@@ -117,10 +118,6 @@ const upsertProduct = `INSERT INTO products_cache (
     sell_price = excluded.sell_price, wholesale_price = excluded.wholesale_price,
     current_stock = excluded.current_stock, track_stock = 1, active = excluded.active,
     payload_json = excluded.payload_json, updated_at = excluded.updated_at`;
-const upsertBalance = `INSERT INTO inventory_balances_cache (product_id, shop_id, quantity, updated_at)
-  VALUES (?, ?, ?, ?)
-  ON CONFLICT (product_id) DO UPDATE SET shop_id = excluded.shop_id, quantity = excluded.quantity,
-    updated_at = excluded.updated_at`;
 
 /** The server id as stored in a payload: a number when its text is a whole number, else the text. */
 function remoteIdValue(serverId: string): string | number {
@@ -168,7 +165,7 @@ export function upsertPulledProducts(shopId: string, records: unknown[]): number
         JSON.stringify(payload),
         at,
       );
-      statement(upsertBalance).run(productId, shopId, stock, at);
+      writeBalanceRow(productId, shopId, stock, at);
       stored += 1;
     }
   });
