@@ -34,6 +34,13 @@ export {
   type SupplierBalanceSummary,
   type SupplierBalanceSummaryRequest,
 } from './supplierBalances.js';
+export {
+  listOfflinePurchaseOrderReceivings,
+  receiveOfflinePurchaseOrder,
+  type ListOfflinePurchaseOrderReceivingsRequest,
+  type ReceiveOfflinePurchaseOrderRequest,
+} from './goodsReceiving.js';
+export { type GoodsReceipt, type GoodsReceiptLine } from './goodsReceiptRecords.js';
 export { recordOfflineInventoryAdjustment, type InventoryAdjustmentRequest } from './stockAdjustments.js';
 export { recordOfflineStockCount, type StockCountRequest } from './stockCounts.js';
 export { recordOfflineStockTransfer, type StockTransferRequest } from './stockTransfers.js';
