@@ -7,12 +7,7 @@
 import { idempotencyKey, localId } from '../common/identifiers.js';
 import { asList } from '../common/readers.js';
 import { asRecord, isPlainRecord, parsePayload, type PlainRecord } from '../common/records.js';
-import {
-  currentProductQuantity,
-  recordInventoryMovement,
-  setProductQuantity,
-  type InventoryMovement,
-} from '../common/stockLedger.js';
+import { applyStockMovement, currentProductQuantity, MOVEMENT_TYPES } from '../common/stockLedger.js';
 import {
   appendAuditRow,
   appendSyncEvent,
@@ -396,11 +391,11 @@ export function receiveOfflinePurchaseOrder(request: ReceiveOfflinePurchaseOrder
       if (line.receivedQuantity > 0) statement(raiseLineReceived).run(line.receivedQuantity, line.orderLineId);
     }
     for (const movement of movements) {
-      const entry: InventoryMovement = {
+      applyStockMovement({
         movementId: movement.movementId,
         shopId,
         productId: movement.productId,
-        movementType: 'purchase_receipt',
+        movementType: MOVEMENT_TYPES.purchaseReceipt,
         quantityDelta: movement.quantityDelta,
         unitCost: movement.unitCost,
         reason: `Purchase receipt ${receivingId}`,
@@ -409,9 +404,7 @@ export function receiveOfflinePurchaseOrder(request: ReceiveOfflinePurchaseOrder
         syncEventId: eventId,
         stockBefore: movement.stockBefore,
         stockAfter: movement.stockAfter,
-      };
-      recordInventoryMovement(entry);
-      setProductQuantity(movement.productId, shopId, movement.stockAfter, time);
+      });
       if (movement.unitCost > 0) statement(setBuyPrice).run(movement.unitCost, time, movement.productId, shopId);
     }
     // Quantities carry six decimals: 0.7 + 0.1 is 0.7999999999999999 in binary.

@@ -3,6 +3,7 @@
 
 import { localId } from '../common/identifiers.js';
 import { asList } from '../common/readers.js';
+import { currentProductQuantity } from '../common/stockLedger.js';
 import { asRecord, isPlainRecord, type PlainRecord } from '../common/records.js';
 import { statement } from '../database/index.js';
 import {
@@ -36,27 +37,8 @@ export interface NormalizedOrderLine {
   payload: PlainRecord;
 }
 
-const readBalance = 'SELECT quantity FROM inventory_balances_cache WHERE product_id = ? AND shop_id = ?';
-const readCopyStock = 'SELECT current_stock FROM products_cache WHERE product_id = ? AND shop_id = ?';
 const readCatalogProduct = `SELECT name FROM products_cache
   WHERE product_id = ? AND (shop_id = ? OR shop_id IS NULL OR shop_id = '') AND active = 1`;
-
-function finiteOrZero(value: unknown): number {
-  const n =
-    typeof value === 'number' ? value : value === null || value === undefined || value === '' ? 0 : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/**
- * A product's stock in a shop as purchasing reads it: the balance row of the
- * product and shop, else the product's own figure in that shop, else 0.
- */
-export function currentInventoryQuantity(productId: string, shopId: string): number {
-  const balance = statement(readBalance).get(productId, shopId) as { quantity: unknown } | undefined;
-  if (balance) return finiteOrZero(balance.quantity);
-  const copy = statement(readCopyStock).get(productId, shopId) as { current_stock: unknown } | undefined;
-  return copy ? finiteOrZero(copy.current_stock) : 0;
-}
 
 function isMissing(value: unknown): boolean {
   return value === undefined || value === null;
@@ -78,7 +60,7 @@ function normalizeLine(value: unknown, shopId: string): NormalizedOrderLine {
     ? orderedQuantity
     : purchaseQuantity(line.suggestedQuantity, 'Purchase order line suggestedQuantity', true);
   const currentStock = purchaseQuantity(
-    currentInventoryQuantity(productId, shopId),
+    currentProductQuantity(productId, shopId),
     'Purchase order line currentStock',
     true,
   );
