@@ -198,6 +198,8 @@ describe('the reference pull', () => {
     await expect(pullOfflineReferenceData({ ...bed.request(), apiBaseUrl: 'ftp://x' })).rejects.toThrow(
       'Sync API URL must use http or https.',
     );
+    await expect(pullOfflineReferenceData({ ...bed.request(), shopId: ' ' })).rejects.toThrow('shopId is required.');
+    expect(bed.service.requests).toEqual([]);
   });
 
   it.each([

@@ -271,6 +271,8 @@ export async function pullOfflineReferenceData(request: ReferencePullRequest): P
     const last = cursor ? Date.parse(cursor) : Number.NaN;
     if (Number.isFinite(last) && now().getTime() - last < PULL_INTERVAL_MS) return skipped(PULLED_RECENTLY);
   }
+  // copies stored under no shop would be read by every shop of the terminal
+  if (!shopId.trim()) throw new Error('shopId is required.');
   const baseUrl = normalizeApiBaseUrl(input.apiBaseUrl);
   let productRecords: unknown[] = [];
   let customerRecords: unknown[];
