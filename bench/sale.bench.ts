@@ -206,6 +206,12 @@ function rawRound(): void {
   rawSale(at, date, `RAW-DESKTO-${date}-${String(next).padStart(6, '0')}`);
 }
 
+// One sale on each side before the clock starts: the system's first sale
+// opens the database again (migrations check, interrupted-event recovery,
+// runtime state), which the raw side did outside the clock.
+createOfflineSale(request());
+rawRound();
+
 // The two sides run in alternating blocks, so a change in the disk's pace
 // during the run weighs on both alike.
 const BLOCKS = 10;

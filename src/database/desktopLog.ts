@@ -18,11 +18,14 @@ export interface DesktopLogEntry {
   payload: Record<string, unknown>;
 }
 
+function logFolder(): string {
+  return join(getUserDataDir(), 'logs');
+}
+
 /** Full path of `desktop.log`, creating its `logs` folder when missing. */
 export function getLogFilePath(): string {
-  const folder = join(getUserDataDir(), 'logs');
-  mkdirSync(folder, { recursive: true });
-  return join(folder, 'desktop.log');
+  mkdirSync(logFolder(), { recursive: true });
+  return join(logFolder(), 'desktop.log');
 }
 
 /** Builds the line's record, keys in order: the writer's time, the caller's level, event and payload. */
@@ -41,7 +44,15 @@ export function buildDesktopLogEntry(input: DesktopLogInput): DesktopLogEntry {
  */
 export function writeDesktopLog(input: DesktopLogInput): void {
   const line = `${JSON.stringify(buildDesktopLogEntry(input))}\n`;
-  appendFileSync(getLogFilePath(), line, 'utf8');
+  const path = join(logFolder(), 'desktop.log');
+  // Appending creates a missing file; the folder is made only when an append
+  // fails, not checked before every line. A folder that cannot be made fails
+  // with that error, else the append is tried once more.
+  try {
+    appendFileSync(path, line, 'utf8');
+  } catch {
+    appendFileSync(getLogFilePath(), line, 'utf8');
+  }
 }
 
 /**

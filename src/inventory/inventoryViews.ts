@@ -87,11 +87,15 @@ const IS_LOW = `(${STOCK} > 0 AND ${FILTER_THRESHOLD} > 0 AND ${STOCK} <= ${FILT
 const ITEM_COLUMNS = `p.product_id, p.shop_id, p.name, p.sku, p.barcode, p.category, p.unit, ${STOCK} AS stock,
     p.track_stock, p.active, p.updated_at, p.payload_json`;
 
+// The unsynced movements are read from the events still waiting (a few
+// beside the many synced ones) through the movements' event index, so the
+// counts cost what is unsynced, not the whole ledger.
+const UNSYNCED_FROM = `sync_events e CROSS JOIN inventory_movements m ON m.sync_event_id = e.event_id`;
+
 // Unsynced movements of the listed products, whatever their shop.
 const listItems = `WITH unsynced AS (
     SELECT m.product_id, COUNT(*) AS n
-    FROM inventory_movements m
-    JOIN sync_events e ON e.event_id = m.sync_event_id
+    FROM ${UNSYNCED_FROM}
     WHERE e.status IN ${UNSYNCED_STATUSES}
     GROUP BY m.product_id
   )
@@ -108,13 +112,12 @@ const listItems = `WITH unsynced AS (
   ORDER BY p.name ASC
   LIMIT @limit`;
 
-// Every active product of the shop with its stock, its low-stock flag and its
-// unsynced movements in that shop, by name: one pass over the movements.
+// Every active product of the shop by name, with its stock, its low-stock
+// flag and its unsynced movements in that shop: one grouped count.
 const shopStock = `WITH unsynced AS (
     SELECT m.product_id, COUNT(*) AS n
-    FROM inventory_movements m
-    JOIN sync_events e ON e.event_id = m.sync_event_id
-    WHERE m.shop_id = @shopId AND e.status IN ${UNSYNCED_STATUSES}
+    FROM ${UNSYNCED_FROM}
+    WHERE e.status IN ${UNSYNCED_STATUSES} AND m.shop_id = @shopId
     GROUP BY m.product_id
   )
   SELECT p.product_id, p.name, ${STOCK} AS stock, p.track_stock <> 0 AS tracked, ${IS_LOW} AS low,
@@ -130,13 +133,12 @@ const itemsById = `SELECT ${ITEM_COLUMNS}
   LEFT JOIN inventory_balances_cache b ON b.product_id = p.product_id
   WHERE p.product_id IN (SELECT value FROM json_each(?))`;
 
-// The latest movement in the shop of each named product (the later insert among equal times).
-const latestMovements = `SELECT product_id, movement_type, local_created_at FROM (
-    SELECT product_id, movement_type, local_created_at,
-      ROW_NUMBER() OVER (PARTITION BY product_id ORDER BY local_created_at DESC, rowid DESC) AS position
-    FROM inventory_movements
-    WHERE shop_id = ? AND product_id IN (SELECT value FROM json_each(?))
-  ) WHERE position = 1`;
+// The product's latest movement in the shop (the later insert among equal
+// times), found through the movements of the product rather than a walk back
+// through the shop's whole ledger.
+const latestMovement = `SELECT movement_type, local_created_at FROM inventory_movements
+  WHERE product_id = ? AND +shop_id = ?
+  ORDER BY local_created_at DESC, rowid DESC LIMIT 1`;
 
 interface ItemRow {
   product_id: string | number;
@@ -230,16 +232,6 @@ export function getOfflineInventorySummary(request?: InventorySummaryRequest | n
   const details = new Map(
     (statement(itemsById).all(wanted) as ItemRow[]).map((row) => [String(row.product_id), row] as const),
   );
-  const latest = new Map(
-    (
-      statement(latestMovements).all(shopId, JSON.stringify(unreconciled.map((p) => String(p.product_id)))) as Array<{
-        product_id: string | number;
-        movement_type: string;
-        local_created_at: string;
-      }>
-    ).map((row) => [String(row.product_id), row] as const),
-  );
-
   const alerts: StockAlert[] = alerted.map((product) => {
     const item = toItem(details.get(String(product.product_id)) as ItemRow, product.pending);
     return {
@@ -254,7 +246,8 @@ export function getOfflineInventorySummary(request?: InventorySummaryRequest | n
   });
   const reconciliation: StockReconciliationItem[] = unreconciled.map((product) => {
     const productId = String(product.product_id);
-    const movement = latest.get(productId);
+    const movement = statement(latestMovement).get(productId, shopId) as
+      { movement_type: string; local_created_at: string } | undefined;
     return {
       productId,
       name: product.name,

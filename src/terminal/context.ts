@@ -1,4 +1,9 @@
+import type { Database, Statement } from 'better-sqlite3';
 import { getOfflineDatabase } from '../database/index.js';
+
+// The identity row is read before every domain operation: its statement is
+// prepared once per connection.
+const identityStatements = new WeakMap<Database, Statement>();
 
 /** The terminal and shop a domain operation works in, read from the identity row. */
 export interface TerminalContext {
@@ -30,8 +35,13 @@ export const STAFF_ACTIONS_NOT_PROVISIONED = 'Desktop terminal is not provisione
 
 /** The single identity row (id 1), or null before the first bootstrap. */
 export function readTerminalIdentityRow(): TerminalIdentityRow | null {
-  const row = getOfflineDatabase().prepare('SELECT * FROM terminal_identity WHERE id = 1').get() as
-    TerminalIdentityRow | undefined;
+  const db = getOfflineDatabase();
+  let read = identityStatements.get(db);
+  if (!read) {
+    read = db.prepare('SELECT * FROM terminal_identity WHERE id = 1');
+    identityStatements.set(db, read);
+  }
+  const row = read.get() as TerminalIdentityRow | undefined;
   return row ?? null;
 }
 
