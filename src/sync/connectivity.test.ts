@@ -1,7 +1,12 @@
 process.env.TZ = 'Africa/Dar_es_Salaam';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkOfflineConnectivity, getOfflineReadinessStatus, pullOfflineReferenceData } from './index.js';
+import {
+  checkOfflineConnectivity,
+  getOfflineReadinessStatus,
+  pullOfflineReferenceData,
+  setSyncRequestLimit,
+} from './index.js';
 import { getOfflineDatabase } from '../database/index.js';
 import { saveTerminalBootstrap } from '../terminal/index.js';
 import { upsertOfflineProducts } from '../pos/index.js';
@@ -95,6 +100,20 @@ describe('the connectivity check', () => {
       reason: expect.stringContaining(reason),
     });
     expect(service.requests).toEqual([]);
+  });
+
+  it('a health check that never answers gives up at the request limit and counts as unreachable', async () => {
+    service.route('GET /health', { hold: true });
+    setSyncRequestLimit(200);
+    try {
+      expect(await checkOfflineConnectivity({ apiBaseUrl: service.url })).toMatchObject({
+        online: false,
+        apiReachable: false,
+        reason: 'The service did not answer within 0.2 seconds.',
+      });
+    } finally {
+      setSyncRequestLimit();
+    }
   });
 
   it('a network failure of the second request reports the service unreachable', async () => {
