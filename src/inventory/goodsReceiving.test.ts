@@ -184,6 +184,7 @@ describe('receiveOfflinePurchaseOrder', () => {
       receivedDate: '2026-03-16T08:00:00.000Z',
       actualTotal: 2570,
     });
+    expect(last.order.lines.map((line) => line.receivedQuantity)).toEqual([10, 0.8]);
     expect(stockOf('p-rice')).toMatchObject({ current_stock: 14, quantity: 14 });
     expect(stockOf('p-oil')).toEqual({ current_stock: 3.3, quantity: 3.3, buy_price: 100 });
     expect(() => receive([{ productId: 'p-oil', receivedQuantity: 0.000001 }])).toThrow(

@@ -260,7 +260,7 @@ const insertReceiptLine = `INSERT INTO purchase_receiving_lines (
     receiving_line_id, receiving_id, order_id, order_line_id, product_id, product_name, ordered_quantity,
     previously_received_quantity, received_quantity, rejected_quantity, unit_cost, total_cost, notes, payload_json
   ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const raiseLineReceived = 'UPDATE purchase_order_lines SET received_quantity = received_quantity + ? WHERE line_id = ?';
+const setLineReceived = 'UPDATE purchase_order_lines SET received_quantity = ? WHERE line_id = ?';
 const setBuyPrice = 'UPDATE products_cache SET buy_price = ?, updated_at = ? WHERE product_id = ? AND shop_id = ?';
 const orderQuantities = `SELECT COALESCE(SUM(ordered_quantity), 0) AS ordered, COALESCE(SUM(received_quantity), 0) AS received
   FROM purchase_order_lines WHERE order_id = ?`;
@@ -388,7 +388,11 @@ export function receiveOfflinePurchaseOrder(request: ReceiveOfflinePurchaseOrder
         line.notes,
         JSON.stringify(line.payload),
       );
-      if (line.receivedQuantity > 0) statement(raiseLineReceived).run(line.receivedQuantity, line.orderLineId);
+      if (line.receivedQuantity > 0) {
+        // the received total keeps six decimals: 0.7 + 0.1 would store 0.7999999999999999
+        const receivedTotal = roundQuantity(line.previouslyReceivedQuantity + line.receivedQuantity);
+        statement(setLineReceived).run(receivedTotal, line.orderLineId);
+      }
     }
     for (const movement of movements) {
       applyStockMovement({
