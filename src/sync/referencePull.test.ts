@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pullOfflineReferenceData } from './index.js';
 import { asArrayResponse } from './referencePull.js';
 import { createOfflineCustomer, upsertOfflineProducts } from '../pos/index.js';
+import { getOfflineDatabase } from '../database/index.js';
 import { count, logLines, one, rows } from '../../test/support/tillFixture.js';
 import { appendEvent, openSyncBed, sellTwoLines, TOKEN, type SyncBed } from '../../test/support/syncFixture.js';
 
@@ -34,6 +35,8 @@ describe('the reference pull', () => {
     appendEvent('INVENTORY_ADJUSTED', { productId: '101' });
     appendEvent('STOCK_COUNT_RECORDED', { lines: [{ productId: 'p-sugar' }] });
     appendEvent('PRODUCT_UPSERTED', { productId: 'p-oil' }, { shopId: 'shop-2' });
+    const accepted = appendEvent('STOCK_TRANSFER_RECORDED', { productId: 'p-oil' });
+    getOfflineDatabase().prepare(`UPDATE sync_events SET status = 'synced' WHERE event_id = ?`).run(accepted);
     bed.service.route('GET /products/pos', {
       body: {
         items: [
@@ -80,7 +83,7 @@ describe('the reference pull', () => {
       remoteProductId: 55,
       productId: '55',
     });
-    // another shop's event holds nothing: the server stock is written (0 when not a number)
+    // neither another shop's event nor an accepted one holds anything: the server stock is written (0 when not a number)
     expect(product('p-oil')).toMatchObject({ current_stock: 0, active: 0 });
     expect(product('new-1')).toMatchObject({
       current_stock: 3,
@@ -90,7 +93,7 @@ describe('the reference pull', () => {
     });
     expect(JSON.parse(product('new-1').payload_json).remoteProductId).toBe('new-1');
     expect(count('inventory_movements')).toBe(0);
-    expect(count('sync_events')).toBe(3);
+    expect(count('sync_events')).toBe(4);
     expect(logLines('desktop.offline_reference_data_pulled')[0].payload).toEqual({
       shopId: 'shop-1',
       module: 'retail',

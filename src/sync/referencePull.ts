@@ -93,20 +93,37 @@ const findLocalCopy = `SELECT p.product_id, p.payload_json, p.current_stock, b.q
           p.rowid
  LIMIT 1`;
 
-const unsyncedStockEvent = `SELECT 1 FROM sync_events e
- WHERE e.shop_id = ?
-   AND e.status IN ('pending', 'retry', 'in_flight', 'blocked', 'conflict', 'dead_letter')
-   AND json_valid(e.payload_json)
-   AND (
-     (e.event_type IN ('PRODUCT_UPSERTED', 'INVENTORY_ADJUSTED', 'STOCK_TRANSFER_RECORDED')
-       AND CAST(json_extract(e.payload_json, '$.productId') AS TEXT) IN (?, ?))
-     OR (e.event_type = 'STOCK_COUNT_RECORDED'
-       AND json_type(e.payload_json, '$.lines') = 'array'
-       AND EXISTS (SELECT 1 FROM json_each(e.payload_json, '$.lines') l
-                    WHERE json_type(l.value) = 'object'
-                      AND CAST(json_extract(l.value, '$.productId') AS TEXT) IN (?, ?)))
-   )
- LIMIT 1`;
+const waitingStockEvents = `SELECT event_type, payload_json FROM sync_events
+ WHERE shop_id = ?
+   AND status IN ('pending', 'retry', 'in_flight', 'blocked', 'conflict', 'dead_letter')
+   AND event_type IN ('PRODUCT_UPSERTED', 'INVENTORY_ADJUSTED', 'STOCK_TRANSFER_RECORDED', 'STOCK_COUNT_RECORDED')`;
+
+function idText(value: unknown): string | null {
+  if (value === undefined || value === null || typeof value === 'object') return null;
+  return String(value);
+}
+
+/**
+ * The product ids that the shop's stock events still waiting in the outbox
+ * touch: their local stock is the truth until the service has them.
+ */
+function productsWithWaitingStock(shopId: string): Set<string> {
+  const touched = new Set<string>();
+  const rows = statement(waitingStockEvents).all(shopId) as Array<{ event_type: string; payload_json: string }>;
+  for (const row of rows) {
+    const payload = parseRecordPayload(row.payload_json);
+    if (row.event_type === 'STOCK_COUNT_RECORDED') {
+      for (const line of Array.isArray(payload.lines) ? (payload.lines as unknown[]) : []) {
+        const id = isPlainRecord(line) ? idText(line.productId) : null;
+        if (id !== null) touched.add(id);
+      }
+    } else {
+      const id = idText(payload.productId);
+      if (id !== null) touched.add(id);
+    }
+  }
+  return touched;
+}
 
 const upsertProduct = `INSERT INTO products_cache (
     product_id, shop_id, name, sku, barcode, category, unit, buy_price, sell_price, wholesale_price,
@@ -128,6 +145,7 @@ export function upsertPulledProducts(shopId: string, records: unknown[]): number
   const at = nowIso();
   let stored = 0;
   inTransaction(() => {
+    const waitingStock = productsWithWaitingStock(shopId);
     for (const entry of records) {
       const record = isPlainRecord(entry) ? entry : {};
       const idValue = [record.id, record.productId, record.inventoryItemId].find(present);
@@ -143,9 +161,7 @@ export function upsertPulledProducts(shopId: string, records: unknown[]): number
         remoteProductId: remoteIdValue(serverId),
       };
       const serverStock = numberField(present(record.stock) ? record.stock : record.currentStock, 0) ?? 0;
-      const holdsLocal =
-        local !== undefined &&
-        statement(unsyncedStockEvent).get(shopId, productId, serverId, productId, serverId) !== undefined;
+      const holdsLocal = local !== undefined && (waitingStock.has(productId) || waitingStock.has(serverId));
       const stock = holdsLocal ? (local.balance ?? local.current_stock ?? 0) : serverStock;
       const unit = present(record.unitType) ? record.unitType : record.unit;
       const buyPrice = present(record.buyPrice) ? record.buyPrice : record.costPrice;

@@ -137,13 +137,16 @@ export function listOfflineSyncEventReview(request?: SyncEventReviewRequest | nu
   if (statuses.length === 0) return [];
   const limit = reviewLimit(input.limit);
   const placeholders = statuses.map(() => '?').join(', ');
+  // the page of events is chosen first, so only its rows look for their conflicts
   const sql = `SELECT e.*, ${openConflictColumns}
-    FROM sync_events e
-   WHERE e.status IN (${placeholders})
-   ORDER BY CASE e.status WHEN 'dead_letter' THEN 0 WHEN 'conflict' THEN 1 WHEN 'blocked' THEN 2
-                          WHEN 'retry' THEN 3 WHEN 'in_flight' THEN 4 ELSE 5 END,
-            e.local_created_at DESC, e.rowid DESC
-   LIMIT ?`;
+    FROM (SELECT s.*, s.rowid AS row_order,
+                 CASE s.status WHEN 'dead_letter' THEN 0 WHEN 'conflict' THEN 1 WHEN 'blocked' THEN 2
+                               WHEN 'retry' THEN 3 WHEN 'in_flight' THEN 4 ELSE 5 END AS status_rank
+            FROM sync_events s
+           WHERE s.status IN (${placeholders})
+           ORDER BY status_rank, s.local_created_at DESC, s.rowid DESC
+           LIMIT ?) e
+   ORDER BY e.status_rank, e.local_created_at DESC, e.row_order DESC`;
   const rows = statement(sql).all(...statuses, limit) as ReviewRow[];
   return rows.map((row) => {
     const payload = parseReviewPayload(row.payload_json);
