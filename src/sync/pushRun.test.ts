@@ -131,7 +131,7 @@ describe('the push run', () => {
   });
 
   it('events of types no handler knows are skipped and stay pending; the rest are handled', async () => {
-    const unknown = appendEvent('PHARMACY_SALE_CREATED', { saleId: 'x' }, { at: '2026-03-14T10:00:00.000Z' });
+    const unknown = appendEvent('UNHANDLED_TEST_EVENT', { saleId: 'x' }, { at: '2026-03-14T10:00:00.000Z' });
     const known = customer(1);
     bed.service.route('POST /customers?type=retail', { status: 200, body: {} });
     expect(await pushOfflineSyncEvents(bed.request())).toMatchObject({ attempted: 1, synced: 1, skipped: 1 });

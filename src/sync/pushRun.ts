@@ -12,6 +12,10 @@ import {
 import { pushCustomerUpsertedEvent } from './customerPush.js';
 import { handlePrivilegedAdminEvent, isPrivilegedAdminEvent } from './desktopInbox.js';
 import { handleCommercialDocumentEvent, isCommercialDocumentEvent } from './documentGates.js';
+import { handleFinanceEvent, isFinanceEvent } from './financeGates.js';
+import { handleRestaurantEvent, isRestaurantEvent } from './restaurantGates.js';
+import { handlePharmacyEvent, isPharmacyEvent } from './pharmacyGates.js';
+import { handleBeautyEvent, isBeautyEvent } from './beautyGates.js';
 import { handleSaleReturnEvent, isSaleReturnEvent } from './saleReturnPush.js';
 import { pushSaleCreatedEvent } from './salePush.js';
 import { applyExceptionRule, markEventStatus, type PushOutcome, type SyncEventRow } from './statusMachine.js';
@@ -49,6 +53,10 @@ const eventFamilies: readonly EventFamily[] = [
   { name: 'cash session closed', test: isType('CASH_SESSION_CLOSED'), handler: pushCashSessionClosedEvent },
   { name: 'staff and settings', test: isPrivilegedAdminEvent, handler: handlePrivilegedAdminEvent },
   { name: 'orders and documents', test: isCommercialDocumentEvent, handler: handleCommercialDocumentEvent },
+  { name: 'finance', test: isFinanceEvent, handler: handleFinanceEvent },
+  { name: 'restaurant', test: isRestaurantEvent, handler: handleRestaurantEvent },
+  { name: 'pharmacy', test: isPharmacyEvent, handler: handlePharmacyEvent },
+  { name: 'salon', test: isBeautyEvent, handler: handleBeautyEvent },
 ];
 
 export function handlerForEventType(eventType: string): PushHandler | null {
