@@ -471,6 +471,7 @@ describe('listOfflinePurchaseOrders', () => {
     expect(titles({ statuses: [' CANCELLED '] })).toEqual(['Dropped']);
     expect(titles({ statuses: ['  '] })).toHaveLength(4);
     expect(titles({ statuses: ["draft') OR ('1'='1"] })).toEqual([]);
+    expect(titles({ statuses: ['bogus', 'DRAFT', 'draft'] })).toEqual(['Soon draft', 'Late draft']);
     expect(titles({ supplierId: 'sup-1' })).toEqual(['Soon draft', 'Late draft']);
     expect(titles({ query: soon.orderNumber.toLowerCase() })).toEqual(['Soon draft']);
     expect(titles({ query: late.orderId.toUpperCase() })).toEqual(['Late draft']);

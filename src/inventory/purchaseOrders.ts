@@ -37,6 +37,7 @@ import {
   mapOrder,
   normalizedPriority,
   normalizedStatus,
+  ORDER_STATUSES,
   readOrderLines,
   readOrderRow,
   readPurchaseOrder,
@@ -524,8 +525,11 @@ export function listOfflinePurchaseOrders(request?: ListOfflinePurchaseOrdersReq
     ? [...new Set(input.statuses.map((entry) => textValue(entry, 'statuses').trim().toLowerCase()))].filter(Boolean)
     : [];
   if (statuses.length > 0) {
-    conditions.push(`status IN (${statuses.map(() => '?').join(', ')})`);
-    params.push(...statuses);
+    // Orders only ever hold the known statuses; naming none of them lists nothing.
+    const known = statuses.filter((status) => (ORDER_STATUSES as readonly string[]).includes(status));
+    if (known.length === 0) return [];
+    conditions.push(`status IN (${known.map(() => '?').join(', ')})`);
+    params.push(...known);
   } else if (!(Array.isArray(input.statuses) && input.statuses.length > 0) && input.includeCancelled !== true) {
     conditions.push(`status <> 'cancelled'`);
   }
