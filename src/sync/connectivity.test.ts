@@ -102,6 +102,15 @@ describe('the connectivity check', () => {
     expect(service.requests).toEqual([]);
   });
 
+  it('a service that is not there answers unreachable with the network reason', async () => {
+    const url = service.url;
+    await service.close();
+    const result = await checkOfflineConnectivity({ apiBaseUrl: url, authToken: 'tok' });
+    expect(result).toMatchObject({ online: false, apiReachable: false, authenticated: false });
+    expect(result.reason).toMatch(/ECONNREFUSED|fetch failed/);
+    service = await startFakeService();
+  });
+
   it('a health check that never answers gives up at the request limit and counts as unreachable', async () => {
     service.route('GET /health', { hold: true });
     setSyncRequestLimit(200);

@@ -282,7 +282,8 @@ export async function pullOfflineReferenceData(request: ReferencePullRequest): P
     pulledAt,
   });
   if (!hasOnlineSyncSession(input)) return skipped(ONLINE_SESSION_REQUIRED);
-  if (input.force !== true) {
+  // any true value forces the pull
+  if (!input.force) {
     const cursor = (statement(readCursor).get(scope) as { cursor: string | null } | undefined)?.cursor;
     const last = cursor ? Date.parse(cursor) : Number.NaN;
     if (Number.isFinite(last) && now().getTime() - last < PULL_INTERVAL_MS) return skipped(PULLED_RECENTLY);
