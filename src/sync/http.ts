@@ -3,7 +3,7 @@
 // limit and fails like a request that reached no server.
 
 export interface SyncHttpRequest {
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   headers: Record<string, string>;
   /** A record sent as its JSON text; none for a request without a body. */
   body?: unknown;

@@ -16,6 +16,8 @@ import { handleFinanceEvent, isFinanceEvent } from './financeGates.js';
 import { handleRestaurantEvent, isRestaurantEvent } from './restaurantGates.js';
 import { handlePharmacyEvent, isPharmacyEvent } from './pharmacyGates.js';
 import { handleBeautyEvent, isBeautyEvent } from './beautyGates.js';
+import { handleInventoryEvent, isInventoryEvent } from './inventoryProjections.js';
+import { handleSupplierPurchasingEvent, isSupplierPurchasingEvent } from './procurementProjections.js';
 import { handleSaleReturnEvent, isSaleReturnEvent } from './saleReturnPush.js';
 import { pushSaleCreatedEvent } from './salePush.js';
 import { applyExceptionRule, markEventStatus, type PushOutcome, type SyncEventRow } from './statusMachine.js';
@@ -57,6 +59,8 @@ const eventFamilies: readonly EventFamily[] = [
   { name: 'restaurant', test: isRestaurantEvent, handler: handleRestaurantEvent },
   { name: 'pharmacy', test: isPharmacyEvent, handler: handlePharmacyEvent },
   { name: 'salon', test: isBeautyEvent, handler: handleBeautyEvent },
+  { name: 'inventory', test: isInventoryEvent, handler: handleInventoryEvent },
+  { name: 'suppliers and purchasing', test: isSupplierPurchasingEvent, handler: handleSupplierPurchasingEvent },
 ];
 
 export function handlerForEventType(eventType: string): PushHandler | null {
