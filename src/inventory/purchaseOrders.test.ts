@@ -400,6 +400,49 @@ describe('updateOfflinePurchaseOrderStatus', () => {
     ]);
   });
 
+  it('allows exactly the moves of the approval workflow', () => {
+    const allowed: Record<string, string[]> = {
+      draft: ['pending', 'cancelled'],
+      pending: ['approved', 'cancelled'],
+      approved: ['sent', 'ordered', 'cancelled'],
+      sent: ['supplier_accepted', 'ordered', 'cancelled'],
+      supplier_accepted: ['disputed', 'cancelled'],
+      ordered: ['disputed', 'cancelled'],
+      partial: ['disputed', 'cancelled'],
+      received: ['disputed', 'closed'],
+      disputed: ['cancelled', 'closed'],
+      cancelled: [],
+      closed: [],
+    };
+    const targets = [
+      'draft',
+      'pending',
+      'approved',
+      'sent',
+      'supplier_accepted',
+      'ordered',
+      'disputed',
+      'cancelled',
+      'closed',
+    ];
+    const { orderId } = createOfflinePurchaseOrder(draft());
+    const outcomes: Record<string, string[]> = {};
+    for (const from of Object.keys(allowed)) {
+      outcomes[from] = [];
+      for (const to of targets.filter((target) => target !== from)) {
+        setStatus(orderId, from);
+        try {
+          updateOfflinePurchaseOrderStatus({ orderId, status: to });
+          outcomes[from].push(to);
+        } catch (error) {
+          expect((error as Error).message).toBe(`Purchase order cannot move from ${from} to ${to}.`);
+        }
+      }
+    }
+    expect(outcomes).toEqual(allowed);
+    expect(count('sync_events')).toBe(1 + Object.values(allowed).flat().length);
+  });
+
   it('answers the order unchanged when it already has the status asked for', () => {
     const order = createOfflinePurchaseOrder(draft());
     expect(updateOfflinePurchaseOrderStatus({ orderId: order.orderId, status: 'draft', notes: 'ignored' })).toEqual(
