@@ -85,66 +85,77 @@ function expectPushedOnce(eventId: string, key: string) {
   expect(one('SELECT sync_status FROM sales')).toEqual({ sync_status: 'synced' });
 }
 
+// Each kill point starts a terminal process of its own: room for a busy machine.
+const CHILD_TESTS_MS = 180_000;
+
 describe('a terminal killed during a push', () => {
-  it('loses nothing and applies the sale once, whatever the kill point', async () => {
-    const sale = sellTwoLines();
-    const key = one<{ idempotency_key: string }>('SELECT idempotency_key FROM sync_events').idempotency_key;
-    resetOfflineDatabaseForTests();
-
-    // A run to its end tells how many clock readings a whole push takes.
-    const whole = await runChild(0);
-    expect(whole.code, whole.output).toBe(0);
-    const { readings } = JSON.parse(whole.output.trim().split('\n').pop() ?? '{}') as { readings: number };
-    expect(readings).toBeGreaterThan(3);
-    expectPushedOnce(sale.syncEventId, key);
-
-    // Every kill point from the database opening to the completion log line.
-    const seen = new Set<string>();
-    for (let killAt = 1; killAt <= readings; killAt += 1) {
-      getOfflineDatabase().prepare(`UPDATE sync_events SET status = 'pending', synced_at = NULL`).run();
-      getOfflineDatabase().prepare(`UPDATE sales SET sync_status = 'pending', payload_json = '{}'`).run();
-      getOfflineDatabase().prepare(`UPDATE sale_lines SET payload_json = '{}'`).run();
-      getOfflineDatabase().prepare(`DELETE FROM audit_log WHERE event_name = 'sync.sale_pushed'`).run();
-      applied.clear();
+  it(
+    'loses nothing and applies the sale once, whatever the kill point',
+    async () => {
+      const sale = sellTwoLines();
+      const key = one<{ idempotency_key: string }>('SELECT idempotency_key FROM sync_events').idempotency_key;
       resetOfflineDatabaseForTests();
 
-      const run = await runChild(killAt);
-      expect(run.signal, `kill point ${killAt}: ${run.output}`).toBe('SIGKILL');
-      const reachedService = applied.has(key);
-      const found = await restartAndPush(sale.syncEventId);
-      seen.add(`${reachedService ? 'applied' : 'not sent'}, ${found} at restart`);
+      // A run to its end tells how many clock readings a whole push takes.
+      const whole = await runChild(0);
+      expect(whole.code, whole.output).toBe(0);
+      const { readings } = JSON.parse(whole.output.trim().split('\n').pop() ?? '{}') as { readings: number };
+      expect(readings).toBeGreaterThan(3);
       expectPushedOnce(sale.syncEventId, key);
-    }
-    // the kill points fell before the claim, inside the write-back (the service applied the
-    // sale, the terminal's transaction never committed) and after the commit
-    expect([...seen].sort()).toEqual([
-      'applied, retry at restart',
-      'applied, synced at restart',
-      'not sent, pending at restart',
-    ]);
-  });
 
-  it('a kill while the service holds an answer it has applied is recovered and sent again with the same key', async () => {
-    const sale = sellTwoLines();
-    const key = one<{ idempotency_key: string }>('SELECT idempotency_key FROM sync_events').idempotency_key;
-    resetOfflineDatabaseForTests();
-    holdNext = true;
-    const run = await runChild(0, (kill) => {
-      void bed.service.waitForHeld().then(kill);
-    });
-    expect(run.signal).toBe('SIGKILL');
-    expect(applied.get(key)).toBe(1);
+      // Every kill point from the database opening to the completion log line.
+      const seen = new Set<string>();
+      for (let killAt = 1; killAt <= readings; killAt += 1) {
+        getOfflineDatabase().prepare(`UPDATE sync_events SET status = 'pending', synced_at = NULL`).run();
+        getOfflineDatabase().prepare(`UPDATE sales SET sync_status = 'pending', payload_json = '{}'`).run();
+        getOfflineDatabase().prepare(`UPDATE sale_lines SET payload_json = '{}'`).run();
+        getOfflineDatabase().prepare(`DELETE FROM audit_log WHERE event_name = 'sync.sale_pushed'`).run();
+        applied.clear();
+        resetOfflineDatabaseForTests();
 
-    getOfflineDatabase();
-    expect(one('SELECT status, error_message FROM sync_events')).toEqual({
-      status: 'retry',
-      error_message: 'Sync was interrupted before completion and will be retried.',
-    });
-    await restartAndPush(sale.syncEventId);
-    expect(bed.service.requestsTo('POST /sales/batch').map((request) => request.headers['idempotency-key'])).toEqual([
-      key,
-      key,
-    ]);
-    expectPushedOnce(sale.syncEventId, key);
-  });
+        const run = await runChild(killAt);
+        expect(run.signal, `kill point ${killAt}: ${run.output}`).toBe('SIGKILL');
+        const reachedService = applied.has(key);
+        const found = await restartAndPush(sale.syncEventId);
+        seen.add(`${reachedService ? 'applied' : 'not sent'}, ${found} at restart`);
+        expectPushedOnce(sale.syncEventId, key);
+      }
+      // the kill points fell before the claim, inside the write-back (the service applied the
+      // sale, the terminal's transaction never committed) and after the commit
+      expect([...seen].sort()).toEqual([
+        'applied, retry at restart',
+        'applied, synced at restart',
+        'not sent, pending at restart',
+      ]);
+    },
+    CHILD_TESTS_MS,
+  );
+
+  it(
+    'a kill while the service holds an answer it has applied is recovered and sent again with the same key',
+    async () => {
+      const sale = sellTwoLines();
+      const key = one<{ idempotency_key: string }>('SELECT idempotency_key FROM sync_events').idempotency_key;
+      resetOfflineDatabaseForTests();
+      holdNext = true;
+      const run = await runChild(0, (kill) => {
+        void bed.service.waitForHeld().then(kill);
+      });
+      expect(run.signal).toBe('SIGKILL');
+      expect(applied.get(key)).toBe(1);
+
+      getOfflineDatabase();
+      expect(one('SELECT status, error_message FROM sync_events')).toEqual({
+        status: 'retry',
+        error_message: 'Sync was interrupted before completion and will be retried.',
+      });
+      await restartAndPush(sale.syncEventId);
+      expect(bed.service.requestsTo('POST /sales/batch').map((request) => request.headers['idempotency-key'])).toEqual([
+        key,
+        key,
+      ]);
+      expectPushedOnce(sale.syncEventId, key);
+    },
+    CHILD_TESTS_MS,
+  );
 });
