@@ -397,6 +397,18 @@ describe('salon events through the inbox', () => {
     expect([eventRow(checkout.event_id).status, eventRow(receiptEvent.event_id).status]).toEqual(['synced', 'synced']);
   });
 
+  it('an appointment whose services are not a list is never held', async () => {
+    const service = appendEvent('BEAUTY_SERVICE_UPSERTED', { serviceId: 'svc-9' }, { at: '2026-03-14T10:00:00.000Z' });
+    setStatus(service, 'dead_letter');
+    const booked = appendEvent('BEAUTY_APPOINTMENT_CREATED', {
+      appointmentId: 'ap-1',
+      services: { serviceId: 'svc-9' },
+    });
+    await pushOfflineSyncEvents(bed.request());
+    expect(eventRow(booked).status).toBe('synced');
+    expect(sentEvents()).toEqual([booked]);
+  });
+
   it.each<[string, GateCase]>([
     ...[
       'BEAUTY_APPOINTMENT_UPDATED',
