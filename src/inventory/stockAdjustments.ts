@@ -15,7 +15,8 @@ import {
   payloadOf,
   requireText,
 } from './stockInputs.js';
-import { ensureProduct, figure, type StockOperationResult } from './stockOperations.js';
+import { storedNumber } from '../common/storedValues.js';
+import { ensureProduct, type StockOperationResult } from './stockOperations.js';
 
 export const INVENTORY_ADJUSTED = 'INVENTORY_ADJUSTED';
 
@@ -75,8 +76,8 @@ export function recordOfflineInventoryAdjustment(request: InventoryAdjustmentReq
       id: movementId,
       syncEventId: earlier.sync_event_id ?? '',
       productId,
-      quantityBefore: figure(earlier.stock_before),
-      quantityAfter: figure(earlier.stock_after),
+      quantityBefore: storedNumber(earlier.stock_before),
+      quantityAfter: storedNumber(earlier.stock_after),
       localCreatedAt: earlier.local_created_at,
     };
   }

@@ -22,9 +22,3 @@ export function ensureProduct(productId: string, shopId: string): { productId: s
   if (!row) throw new Error(PRODUCT_NOT_AVAILABLE);
   return { productId: String(row.product_id), name: row.name };
 }
-
-/** A stored figure as a number, 0 when empty. */
-export function figure(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value ?? 0);
-  return Number.isFinite(n) ? n : 0;
-}
