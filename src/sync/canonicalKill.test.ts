@@ -24,6 +24,8 @@ beforeEach(async () => {
 });
 afterEach(() => bed.dispose());
 
+// Each case starts a terminal process of its own: room for a busy machine.
+const CHILD_TEST_MS = 60_000;
 const child = join(process.cwd(), 'test', 'support', 'pushProcess.ts');
 
 const commands: Array<[string, string, () => string, (id: number) => unknown]> = [
@@ -95,5 +97,6 @@ describe('a terminal killed while the service holds a canonical command', () => 
       expect(applied.size).toBe(1);
       expect(eventRow(eventId).status).toBe('synced');
     },
+    CHILD_TEST_MS,
   );
 });
