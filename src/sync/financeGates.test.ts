@@ -1,7 +1,12 @@
 process.env.TZ = 'Africa/Dar_es_Salaam';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pushOfflineSyncEvents, requeueOfflineSyncEvents, setAsideOfflineSyncEvents } from './index.js';
+import {
+  listOfflineSyncEventReview,
+  pushOfflineSyncEvents,
+  requeueOfflineSyncEvents,
+  setAsideOfflineSyncEvents,
+} from './index.js';
 import {
   recordOfflineFinanceDailyClose,
   recordOfflineFinanceExpense,
@@ -192,6 +197,14 @@ describe('the ledger entry balance check', () => {
     setDebit(99);
     await pushOfflineSyncEvents(bed.request());
     const opened = one<{ created_at: string }>('SELECT created_at FROM finance_sync_conflicts');
+    expect(listOfflineSyncEventReview()).toEqual([
+      expect.objectContaining({
+        eventId: event.event_id,
+        status: 'conflict',
+        conflictType: 'ledger_not_balanced',
+        conflictSummary: UNBALANCED,
+      }),
+    ]);
 
     bed.till.setTime('2026-03-14T23:00:00.000Z');
     expect(requeueOfflineSyncEvents({ eventIds: [event.event_id] })).toMatchObject({ requeued: 1 });
