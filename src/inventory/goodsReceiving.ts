@@ -235,8 +235,8 @@ function isSameReceipt(input: PlainRecord, stored: GoodsReceiptRow): boolean {
     const rowPayload = parsePayload(row.payload_json);
     const notes = boundedOptionalText(line.notes, 'Receiving line notes', 2000);
     return (
-      (isMissing(line.orderLineId) || String(line.orderLineId) === String(row.order_line_id ?? '')) &&
-      (isMissing(line.productId) || String(line.productId) === String(row.product_id ?? '')) &&
+      (!memberText(line.orderLineId) || memberText(line.orderLineId) === String(row.order_line_id ?? '')) &&
+      (!memberText(line.productId) || memberText(line.productId) === String(row.product_id ?? '')) &&
       Number(line.receivedQuantity) === Number(row.received_quantity) &&
       sameNumber(line.rejectedQuantity, row.rejected_quantity) &&
       (isMissing(line.unitCost) || Number(line.unitCost) === Number(row.unit_cost)) &&
