@@ -77,13 +77,20 @@ export function saleFiguresCte(shopId: string, selection: SalesSelection): { sql
  * The values bind the shop of the returns first, then the selection.
  */
 export function effectivePaymentsQuery(shopId: string, selection: SalesSelection): { sql: string; values: unknown[] } {
+  // Only a sale with paid refunds shares them over its payments, so only such
+  // sales need the sum of all their payments.
   const sql = `SELECT p.method,
-           MAX(p.amount - CASE WHEN COALESCE(r.paid_refunds, 0) <> 0 AND SUM(p.amount) OVER (PARTITION BY p.sale_id) > 0
-                               THEN r.paid_refunds * p.amount / SUM(p.amount) OVER (PARTITION BY p.sale_id)
+           MAX(p.amount - CASE WHEN r.paid_refunds <> 0 AND pt.all_amount > 0
+                               THEN r.paid_refunds * p.amount / pt.all_amount
                                ELSE 0 END, 0) AS effective_amount
       FROM sales s
       JOIN sale_payments p ON p.sale_id = s.sale_id
       LEFT JOIN (${returnsPerSale}) r ON r.sale_id = s.sale_id
+      LEFT JOIN (
+        SELECT sale_id, SUM(amount) AS all_amount FROM sale_payments
+         WHERE sale_id IN (SELECT sale_id FROM sale_returns WHERE status = 'active' AND shop_id = ? AND paid_refund_amount <> 0)
+         GROUP BY sale_id
+      ) pt ON pt.sale_id = s.sale_id
      WHERE ${selection.where}`;
-  return { sql, values: [shopId, ...selection.values] };
+  return { sql, values: [shopId, shopId, ...selection.values] };
 }

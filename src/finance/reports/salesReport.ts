@@ -9,6 +9,7 @@ import {
   reportLimit,
   reportRequest,
   reportShop,
+  row,
   rows,
   textOrNull,
   type ReportRequest,
@@ -78,6 +79,9 @@ export interface SalesReport {
   recentSales: RecentSale[];
 }
 
+/** The payment statuses a sale can read as (fixed names, used in the query text). */
+const paymentStatusNames = ['returned', 'paid', 'partial', 'unpaid'] as const;
+
 export function getOfflineSalesReport(request?: ReportRequest | null): SalesReport {
   const context = getTerminalContext();
   const input = reportRequest(request);
@@ -86,44 +90,37 @@ export function getOfflineSalesReport(request?: ReportRequest | null): SalesRepo
   const filter = salesReportWhere(shopId, input);
   const cte = saleFiguresCte(shopId, filter);
 
-  // One pass over the period's sales grouped by payment status gives the
-  // breakdown; the summary adds up its (at most four) groups.
-  const statusGroups = rows(
+  // One pass over the period's sales gives the summary and, by conditional
+  // sums, the figures of each payment status (no sort of the sales).
+  const statusColumns = paymentStatusNames
+    .map(
+      (status) =>
+        `TOTAL(effective_payment_status = '${status}') AS ${status}_count,
+         TOTAL(CASE WHEN effective_payment_status = '${status}' THEN effective_total END) AS ${status}_total,
+         TOTAL(CASE WHEN effective_payment_status = '${status}' THEN effective_outstanding END) AS ${status}_outstanding`,
+    )
+    .join(',\n');
+  const summary = row(
     `${cte.sql}
-     SELECT effective_payment_status AS status, COUNT(*) AS sale_count, TOTAL(subtotal) AS gross,
-            TOTAL(discount_total) AS discounts, TOTAL(tax_total) AS taxes, TOTAL(effective_total) AS net,
-            TOTAL(effective_paid) AS paid, TOTAL(effective_outstanding) AS outstanding,
-            TOTAL(return_count) AS return_count, TOTAL(returned_quantity) AS returned_quantity,
-            TOTAL(refunds) AS refunds, TOTAL(sync_status <> 'synced') AS pending,
-            TOTAL(sync_status = 'synced') AS synced
-       FROM sale_figures
-      GROUP BY effective_payment_status
-      ORDER BY net DESC, status ASC`,
+     SELECT COUNT(*) AS sale_count, TOTAL(subtotal) AS gross, TOTAL(discount_total) AS discounts,
+            TOTAL(tax_total) AS taxes, TOTAL(effective_total) AS net, TOTAL(effective_paid) AS paid,
+            TOTAL(effective_outstanding) AS outstanding, TOTAL(return_count) AS return_count,
+            TOTAL(returned_quantity) AS returned_quantity, TOTAL(refunds) AS refunds,
+            TOTAL(sync_status <> 'synced') AS pending, TOTAL(sync_status = 'synced') AS synced,
+            ${statusColumns}
+       FROM sale_figures`,
     cte.values,
   );
-  const summaryFields = [
-    'sale_count',
-    'gross',
-    'discounts',
-    'taxes',
-    'net',
-    'paid',
-    'outstanding',
-    'return_count',
-    'returned_quantity',
-    'refunds',
-    'pending',
-    'synced',
-  ] as const;
-  const summary = Object.fromEntries(
-    summaryFields.map((field) => [field, statusGroups.reduce((sum, group) => sum + numberValue(group[field]), 0)]),
-  ) as Record<(typeof summaryFields)[number], number>;
-  const paymentStatuses = statusGroups.map((r) => ({
-    status: String(r.status),
-    count: numberValue(r.sale_count),
-    total: numberValue(r.net),
-    outstandingAmount: numberValue(r.outstanding),
-  }));
+  const paymentStatuses = paymentStatusNames
+    .map((status) => ({
+      status,
+      count: numberValue(summary[`${status}_count`]),
+      total: numberValue(summary[`${status}_total`]),
+      outstandingAmount: numberValue(summary[`${status}_outstanding`]),
+    }))
+    .filter((entry) => entry.count > 0)
+    // at most four entries: by total, then by name
+    .sort((a, b) => b.total - a.total || (a.status < b.status ? -1 : a.status > b.status ? 1 : 0));
 
   const payments = effectivePaymentsQuery(shopId, filter);
   const paymentMethods = rows(
@@ -167,8 +164,8 @@ export function getOfflineSalesReport(request?: ReportRequest | null): SalesRepo
   );
   const recentSales = recent.map((sale) => recentSaleEntry(sale, linesBySale.get(String(sale.sale_id)) ?? []));
 
-  const saleCount = summary.sale_count;
-  const netSales = summary.net;
+  const saleCount = numberValue(summary.sale_count);
+  const netSales = numberValue(summary.net);
   return {
     generatedAt: nowIso(),
     shopId,
@@ -176,18 +173,18 @@ export function getOfflineSalesReport(request?: ReportRequest | null): SalesRepo
     fromDate: filter.fromDate,
     toDate: filter.toDate,
     saleCount,
-    grossSales: summary.gross,
-    discountTotal: summary.discounts,
-    taxTotal: summary.taxes,
+    grossSales: numberValue(summary.gross),
+    discountTotal: numberValue(summary.discounts),
+    taxTotal: numberValue(summary.taxes),
     netSales,
-    amountPaid: summary.paid,
-    outstandingAmount: summary.outstanding,
-    returnCount: summary.return_count,
-    returnedQuantity: summary.returned_quantity,
-    refundAmount: summary.refunds,
+    amountPaid: numberValue(summary.paid),
+    outstandingAmount: numberValue(summary.outstanding),
+    returnCount: numberValue(summary.return_count),
+    returnedQuantity: numberValue(summary.returned_quantity),
+    refundAmount: numberValue(summary.refunds),
     averageSale: saleCount > 0 ? netSales / saleCount : 0,
-    pendingSales: summary.pending,
-    syncedSales: summary.synced,
+    pendingSales: numberValue(summary.pending),
+    syncedSales: numberValue(summary.synced),
     paymentStatuses,
     paymentMethods,
     topProducts,
