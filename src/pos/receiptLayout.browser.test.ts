@@ -1,11 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../test/support/chromiumBridge.js';
+import { PRINTABLE_WIDTH_PX, widestBox } from '../../test/support/receiptPaper.js';
 import { buildRetailReceiptHtml, type RetailReceiptView } from './retailReceipt.js';
-
-// The receipt laid out by Chromium at the printable width of 80 mm paper
-// (80 mm less the 2 mm page margins): nothing may reach past its right edge.
-const PRINTABLE_WIDTH_PX = Math.ceil((76 * 96) / 25.4);
 
 const view: RetailReceiptView = {
   terminalName: 'Korvane Desktop Mlimani City Branch',
@@ -38,18 +35,8 @@ afterAll(async () => {
 
 describe('retail receipt on 80 mm paper', () => {
   it('keeps every box inside the printable width', async () => {
-    const page = await browser.newPage({ viewport: { width: PRINTABLE_WIDTH_PX, height: 800 } });
-    await page.emulateMedia({ media: 'print' });
-    await page.setContent(buildRetailReceiptHtml(view));
-    const widest = await page.evaluate(() => {
-      let right = 0;
-      for (const element of Array.from(document.querySelectorAll('body *'))) {
-        right = Math.max(right, element.getBoundingClientRect().right);
-      }
-      return { right, scrollWidth: document.documentElement.scrollWidth };
-    });
+    const widest = await widestBox(browser, buildRetailReceiptHtml(view));
     expect(widest.right).toBeLessThanOrEqual(PRINTABLE_WIDTH_PX);
     expect(widest.scrollWidth).toBeLessThanOrEqual(PRINTABLE_WIDTH_PX);
-    await page.close();
   });
 });
