@@ -83,6 +83,23 @@ const storedTexts = [
 ] as const;
 
 /** Opens a ticket with its lines, occupying its table while it is open. */
+/** A ticket's stored charge columns, as the statements name them. */
+function chargeColumns(charges: RestaurantCharges): Record<string, number | null> {
+  return {
+    subtotal: charges.subtotal,
+    taxRate: charges.taxRate,
+    taxAmount: charges.taxAmount,
+    serviceCharge: charges.serviceCharge,
+    serviceChargePercent: charges.serviceChargePercent,
+    discountAmount: charges.discountAmount,
+    discountPercent: charges.discountPercent,
+    totalAmount: charges.totalAmount,
+    tipAmount: charges.tipAmount,
+    grandTotal: charges.grandTotal,
+    deliveryFee: charges.deliveryFee,
+  };
+}
+
 export function createOfflineRestaurantTicket(request: unknown): RestaurantTicket {
   const context = getRestaurantContext();
   const input = asRecord(request);
@@ -138,18 +155,8 @@ export function createOfflineRestaurantTicket(request: unknown): RestaurantTicke
       guestCount,
       status,
       priority,
-      subtotal: charges.subtotal,
-      taxRate: charges.taxRate,
-      taxAmount: charges.taxAmount,
-      serviceCharge: charges.serviceCharge,
-      serviceChargePercent: charges.serviceChargePercent,
-      discountAmount: charges.discountAmount,
-      discountPercent: charges.discountPercent,
+      ...chargeColumns(charges),
       discountReason,
-      totalAmount: charges.totalAmount,
-      tipAmount: charges.tipAmount,
-      grandTotal: charges.grandTotal,
-      deliveryFee: charges.deliveryFee,
       itemCount: lines.length,
       timestamp,
       payloadJson: JSON.stringify(payload),
@@ -342,17 +349,7 @@ export function updateOfflineRestaurantTicket(request: unknown): RestaurantTicke
       guestCount,
       status,
       priority,
-      subtotal: charges.subtotal,
-      taxRate: charges.taxRate,
-      taxAmount: charges.taxAmount,
-      serviceCharge: charges.serviceCharge,
-      serviceChargePercent: charges.serviceChargePercent,
-      discountAmount: charges.discountAmount,
-      discountPercent: charges.discountPercent,
-      totalAmount: charges.totalAmount,
-      tipAmount: charges.tipAmount,
-      grandTotal: charges.grandTotal,
-      deliveryFee: charges.deliveryFee,
+      ...chargeColumns(charges),
       paymentStatus,
       amountPaid,
       changeAmount,

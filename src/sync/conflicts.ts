@@ -73,20 +73,31 @@ export function recordSaleReturnConflict(
   if (returnId) statement(markReturnConflict).run(returnId);
 }
 
-const upsertSupplierConflict = `INSERT INTO supplier_sync_conflicts (
-    conflict_id, event_id, supplier_id, order_id, receiving_id, payment_id, shop_id,
+/**
+ * Opens, or re-opens, a conflict row keyed by its conflict id, with the
+ * table's record columns between the event id and the shop. Table and column
+ * names come from the fixed calls below.
+ */
+function openConflictUpsert(table: string, recordColumns: readonly string[]): string {
+  return `INSERT INTO ${table} (
+    conflict_id, event_id, ${recordColumns.join(', ')}, shop_id,
     conflict_type, summary, details_json, status, created_at, resolved_at
-  ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?, NULL)
+  ) VALUES (?, ?, ${recordColumns.map(() => '?').join(', ')}, ?, ?, ?, ?, 'open', ?, NULL)
   ON CONFLICT (conflict_id) DO UPDATE SET
-    supplier_id = excluded.supplier_id,
-    order_id = excluded.order_id,
-    receiving_id = excluded.receiving_id,
-    payment_id = excluded.payment_id,
+    ${recordColumns.map((column) => `${column} = excluded.${column}`).join(',\n    ')},
     conflict_type = excluded.conflict_type,
     summary = excluded.summary,
     details_json = excluded.details_json,
     status = 'open',
     resolved_at = NULL`;
+}
+
+const upsertSupplierConflict = openConflictUpsert('supplier_sync_conflicts', [
+  'supplier_id',
+  'order_id',
+  'receiving_id',
+  'payment_id',
+]);
 
 export function recordSupplierPurchasingConflict(
   event: SyncEventRow,
@@ -118,20 +129,12 @@ export function recordSupplierPurchasingConflict(
   }
 }
 
-const upsertFinanceConflict = `INSERT INTO finance_sync_conflicts (
-    conflict_id, event_id, ledger_entry_id, expense_id, payment_account_id, daily_close_id, shop_id,
-    conflict_type, summary, details_json, status, created_at, resolved_at
-  ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?, NULL)
-  ON CONFLICT (conflict_id) DO UPDATE SET
-    ledger_entry_id = excluded.ledger_entry_id,
-    expense_id = excluded.expense_id,
-    payment_account_id = excluded.payment_account_id,
-    daily_close_id = excluded.daily_close_id,
-    conflict_type = excluded.conflict_type,
-    summary = excluded.summary,
-    details_json = excluded.details_json,
-    status = 'open',
-    resolved_at = NULL`;
+const upsertFinanceConflict = openConflictUpsert('finance_sync_conflicts', [
+  'ledger_entry_id',
+  'expense_id',
+  'payment_account_id',
+  'daily_close_id',
+]);
 
 /** The finance records a conflict marks: payload key, then the fixed statement of its table. */
 const financeRecords: ReadonlyArray<readonly [string, string]> = [
