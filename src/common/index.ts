@@ -26,11 +26,13 @@ export {
   formatReceiptDateTime,
   formatReceiptNumber,
   RECEIPT_PAGE_CSS,
+  RECEIPT_PAPER,
   receiptDocument,
 } from './receiptFormat.js';
 export {
   printReceiptHtml,
   setReceiptPrinter,
+  type ReceiptPaper,
   type ReceiptPrintAnswer,
   type ReceiptPrinter,
   type ReceiptPrintRequest,

@@ -36,8 +36,16 @@ const PAGE_MARGIN_MM = 2;
 const TEXT_INSET_MM = 3;
 const PRINTABLE_WIDTH_MM = PAPER_WIDTH_MM - 2 * PAGE_MARGIN_MM;
 
+/**
+ * The receipt roll: 80 mm wide with 2 mm margins, as long as the receipt.
+ * CSS cannot say "as long as the content" (`size: 80mm auto` is no valid
+ * page size and Chromium falls back to Letter), so the receipt queues ask
+ * the print operation for this paper and it sizes the page itself.
+ */
+export const RECEIPT_PAPER = { widthMm: PAPER_WIDTH_MM, marginMm: PAGE_MARGIN_MM } as const;
+
 export const RECEIPT_PAGE_CSS = `
-@page { size: ${PAPER_WIDTH_MM}mm auto; margin: ${PAGE_MARGIN_MM}mm; }
+@page { margin: ${PAGE_MARGIN_MM}mm; }
 *, *::before, *::after { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; background: #fff; color: #000; }
 body {

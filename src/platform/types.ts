@@ -165,12 +165,21 @@ export interface PlatformPrinter {
   isDefault: boolean;
 }
 
+/** Roll paper: one page this wide and exactly as tall as the laid-out content. */
+export interface RollPaper {
+  widthMm: number;
+  /** The margin on every side of the page. */
+  marginMm: number;
+}
+
 export interface PrintOptions {
   silent: boolean;
   /** The printer's system name; absent for the system's default printer. */
   deviceName?: string;
   copies: number;
   printBackground: boolean;
+  /** Print on roll paper; absent: the page's own page size. */
+  paper?: RollPaper;
 }
 
 export interface PrintOutcome {
@@ -247,8 +256,13 @@ export interface PlatformWindow {
   // Printing (the page as loaded in this window)
   /** The printers this window's page can print to, in the platform's order. */
   getPrinters(): Promise<PlatformPrinter[]>;
-  /** Prints the loaded page. Never rejects for a refused print: answers the outcome. */
-  print(options: PrintOptions): Promise<PrintOutcome>;
+  /**
+   * Prints the loaded page and answers once the printer has printed it or
+   * cannot. Never rejects for a refused print: answers the outcome. When
+   * `signal` aborts (the print's time is up), a print still under way is
+   * called off and answered promptly.
+   */
+  print(options: PrintOptions, signal?: AbortSignal): Promise<PrintOutcome>;
 }
 
 export interface WindowPlatform {

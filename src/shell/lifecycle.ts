@@ -132,7 +132,7 @@ export function startDesktopShell(platform: Platform): Promise<StartupOutcome> {
       void (async () => {
         try {
           initializeOfflineDatabase();
-          setReceiptPrinter((request) => printHtml(request));
+          setReceiptPrinter((request, paper) => printHtml(request, { paper }));
           registerBridgeHandlers(platform);
           creatingWindowSet = true;
           try {

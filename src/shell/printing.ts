@@ -6,6 +6,7 @@ import type {
   PrinterStatus,
   PrintOptions,
   PrintOutcome,
+  RollPaper,
   WindowOptions,
 } from '../platform/types.js';
 import { readDesktopSettings } from '../terminal/index.js';
@@ -39,8 +40,10 @@ export type PrintHtmlResult = { printed: true } | { printed: false; reason: stri
 export interface PrintHtmlOptions {
   /** The platform to print on; the shell's own by default. */
   platform?: Platform;
-  /** How long the load and the print together may take. */
+  /** How long the load and the print together may take, until the printer has printed it. */
   timeLimitMs?: number;
+  /** Roll paper (the receipt queues): one page this wide, as tall as the content; absent: the page's own size. */
+  paper?: RollPaper;
 }
 
 export const NO_PRINTABLE_CONTENT = 'No printable receipt content was provided.';
@@ -50,6 +53,8 @@ export const MAX_PRINT_COPIES = 10;
 /** The time limit of a silent print, and of one that shows the print dialog (a person is choosing). */
 export const PRINT_TIME_LIMIT_MS = 60_000;
 export const PRINT_DIALOG_TIME_LIMIT_MS = 300_000;
+/** How long a print whose time is up may take to call itself off (never longer than its own limit). */
+export const PRINT_CALL_OFF_MS = 10_000;
 
 export function notPrinted(reason: string): PrintHtmlResult {
   return { printed: false, reason };
@@ -101,10 +106,12 @@ function printWindowOptions(): WindowOptions {
   };
 }
 
+class TimeLimitReached extends Error {}
+
 /** Settles as `work` does, or fails with `message` once `ms` have passed. */
 function withinTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
+    const timer = setTimeout(() => reject(new TimeLimitReached(message)), ms);
     (timer as { unref?: () => void }).unref?.();
     work.then(
       (value) => {
@@ -119,15 +126,49 @@ function withinTimeLimit<T>(work: Promise<T>, ms: number, message: string): Prom
   });
 }
 
-async function loadAndPrint(window: PlatformWindow, html: string, options: PrintOptions): Promise<PrintOutcome> {
+async function loadAndPrint(
+  window: PlatformWindow,
+  html: string,
+  options: PrintOptions,
+  signal: AbortSignal,
+): Promise<PrintOutcome> {
   await window.loadURL(htmlDataUrl(html));
-  return window.print(options);
+  if (signal.aborted) return { success: false };
+  return window.print(options, signal);
+}
+
+/**
+ * Loads and prints within the time limit. When the time is up the print is
+ * called off (a job still waiting in the queue is cancelled) and given a
+ * short while to say so: a printer that finished just then has printed it,
+ * so a later try does not print it twice.
+ */
+async function printWithinLimit(
+  window: PlatformWindow,
+  html: string,
+  options: PrintOptions,
+  limitMs: number,
+): Promise<PrintOutcome> {
+  const controller = new AbortController();
+  const message = `The print did not finish within ${Number((limitMs / 1000).toFixed(3))} seconds.`;
+  const work = loadAndPrint(window, html, options, controller.signal);
+  try {
+    return await withinTimeLimit(work, limitMs, message);
+  } catch (error) {
+    if (!(error instanceof TimeLimitReached)) throw error;
+    controller.abort();
+    const late = await withinTimeLimit(work, Math.min(PRINT_CALL_OFF_MS, limitMs), message).catch(() => null);
+    if (late?.success) return late;
+    throw error;
+  }
 }
 
 /**
  * Prints one HTML document in a hidden window. The one print entry of every
  * receipt queue: it never rejects, a refused, failed or stalled print is
  * answered `printed` false with the reason the queue records on its job.
+ * Printed means the printer has printed it: the platform answers only once
+ * its print queue has completed the job.
  */
 export async function printHtml(request: unknown, options: PrintHtmlOptions = {}): Promise<PrintHtmlResult> {
   const input = isPlainObject(request) ? request : {};
@@ -145,15 +186,12 @@ export async function printHtml(request: unknown, options: PrintHtmlOptions = {}
       ...(printerName ? { deviceName: printerName } : {}),
       copies: clampCopies(input.copies),
       printBackground: given(input.printBackground) ? Boolean(input.printBackground) : true,
+      ...(options.paper ? { paper: { widthMm: options.paper.widthMm, marginMm: options.paper.marginMm } } : {}),
     };
     const platform = options.platform ?? getShellPlatform();
     const limit = options.timeLimitMs ?? (silent ? PRINT_TIME_LIMIT_MS : PRINT_DIALOG_TIME_LIMIT_MS);
     window = platform.windows.create(printWindowOptions());
-    const outcome = await withinTimeLimit(
-      loadAndPrint(window, html, printOptions),
-      limit,
-      `The print did not finish within ${Number((limit / 1000).toFixed(3))} seconds.`,
-    );
+    const outcome = await printWithinLimit(window, html, printOptions, limit);
     if (!outcome.success) throw new Error(outcome.failureReason || PRINT_FAILED);
     // The page has printed: a failed log write must not make the queue print it again.
     writeDesktopLogQuietly({

@@ -1,16 +1,21 @@
 import type { PlatformPrinter, PrintOutcome } from '../types.js';
+import {
+  canFollowJobs,
+  cLocaleEnv,
+  followCupsJob,
+  IPPTOOL_MISSING,
+  parseLpRequestId,
+  type QueuedJob,
+} from './cupsJobs.js';
+import type { PlatformLog } from './desktopServices.js';
 import { runCommand } from './processes.js';
 
 /**
  * The system's printers through CUPS's own command-line programs: `lpstat`
  * lists them, `lp` takes a job on its standard input, so no file ever holds
- * a customer's receipt.
+ * a customer's receipt. A queued job is then followed until the printer
+ * has completed it (cupsJobs.ts).
  */
-
-/** CUPS speaks English to a program that asks in the C locale. */
-function cLocaleEnv(): NodeJS.ProcessEnv {
-  return { ...process.env, LC_ALL: 'C', LANG: 'C' };
-}
 
 /** CUPS's printer states (IPP printer-state): idle, processing, stopped. */
 const printerStates = { idle: 3, processing: 4, stopped: 5 } as const;
@@ -61,18 +66,60 @@ export interface LpJob {
 }
 
 export const LP_MISSING = 'The print command lp was not found; install CUPS (cups-client) to print.';
+export const NO_RECEIPT_PRINTER = 'No receipt printer is set up on this computer.';
+export const CUPS_NOT_RUNNING = 'The printing service (CUPS) is not running on this computer.';
 
-/** Sends a PDF to `lp` on its standard input; `lp`'s own failure text is the reason. */
-export async function submitToLp(pdf: Buffer, job: LpJob): Promise<PrintOutcome> {
+export const unknownPrinter = (name: string) => `The receipt printer ${name} is not set up on this computer.`;
+export const printerNotAccepting = (name: string) => `The receipt printer ${name} is not taking print jobs.`;
+export const printerRefused = (name: string | undefined) =>
+  name ? `The receipt printer ${name} did not take the receipt.` : 'The receipt printer did not take the receipt.';
+
+/** lp's own refusal in the words a cashier sees; lp's text itself goes to the desktop log. */
+export function lpRefusalSentence(lpText: string, printer: string | undefined): string {
+  if (/no default destination/i.test(lpText)) return NO_RECEIPT_PRINTER;
+  if (/printer or class does not exist|unknown destination|not found/i.test(lpText))
+    return printer ? unknownPrinter(printer) : NO_RECEIPT_PRINTER;
+  if (/not accepting jobs/i.test(lpText)) return printerNotAccepting(printer ?? 'default');
+  if (/unable to connect|scheduler is not running|connection refused|no such file or directory/i.test(lpText))
+    return CUPS_NOT_RUNNING;
+  return printerRefused(printer);
+}
+
+export type LpAnswer = { queued: QueuedJob } | { refused: string };
+
+/** Hands a PDF to `lp` on its standard input; answers the queued job or the refusal in plain words. */
+export async function submitToLp(pdf: Buffer, job: LpJob, env: NodeJS.ProcessEnv, log: PlatformLog): Promise<LpAnswer> {
   const args = ['-n', String(job.copies)];
   if (job.printer) args.push('-d', job.printer);
   let result;
   try {
-    result = await runCommand('lp', args, { input: pdf, env: cLocaleEnv(), timeoutMs: 60_000 });
+    result = await runCommand('lp', args, { input: pdf, env, timeoutMs: 60_000 });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return { success: false, failureReason: code === 'ENOENT' ? LP_MISSING : String((error as Error).message) };
+    return { refused: code === 'ENOENT' ? LP_MISSING : String((error as Error).message) };
   }
-  if (result.code === 0) return { success: true };
-  return { success: false, failureReason: (result.stderr.trim() || result.stdout.trim()).replace(/\s+/g, ' ') };
+  const lpText = (result.stderr.trim() || result.stdout.trim()).replace(/\s+/g, ' ');
+  const queued = result.code === 0 ? parseLpRequestId(result.stdout) : null;
+  if (queued) return { queued };
+  log('warn', 'desktop.print_queue_refused', { printerName: job.printer ?? 'default', exitCode: result.code, lpText });
+  return { refused: result.code === 0 ? printerRefused(job.printer) : lpRefusalSentence(lpText, job.printer) };
+}
+
+export interface CupsPrintOptions {
+  /** Aborted when the print's time is up: a job still on its way is then cancelled. */
+  signal?: AbortSignal;
+  log: PlatformLog;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Prints a PDF through CUPS and answers printed only once the queue has
+ * completed the job. Nothing is queued when the job could not be followed.
+ */
+export async function printThroughCups(pdf: Buffer, job: LpJob, options: CupsPrintOptions): Promise<PrintOutcome> {
+  const env = cLocaleEnv(options.env);
+  if (!canFollowJobs(env)) return { success: false, failureReason: IPPTOOL_MISSING };
+  const answer = await submitToLp(pdf, job, env, options.log);
+  if ('refused' in answer) return { success: false, failureReason: answer.refused };
+  return followCupsJob(answer.queued, { env, log: options.log, ...(options.signal ? { signal: options.signal } : {}) });
 }

@@ -25,7 +25,7 @@ import type {
 import { AuxiliaryBrowser, launchAppWindow, type OpenedPage } from './browsers.js';
 import { controlSocketPath, type ControlRequest } from './control.js';
 import { ControlTargets } from './controlCommands.js';
-import { listCupsPrinters, submitToLp } from './cups.js';
+import { listCupsPrinters, printThroughCups } from './cups.js';
 import {
   notificationsSupported,
   openExternal,
@@ -185,8 +185,12 @@ export class ChromiumPlatform implements Platform {
       this.knownWorkArea = area;
     },
     listPrinters: () => listCupsPrinters(),
-    printPdf: (pdf: Buffer, options: PrintOptions) =>
-      submitToLp(pdf, { copies: options.copies, ...(options.deviceName ? { printer: options.deviceName } : {}) }),
+    printPdf: (pdf: Buffer, options: PrintOptions, signal?: AbortSignal) =>
+      printThroughCups(
+        pdf,
+        { copies: options.copies, ...(options.deviceName ? { printer: options.deviceName } : {}) },
+        { log: this.log, ...(signal ? { signal } : {}) },
+      ),
     windowClosed: (window, teardown) => this.windowClosed(window, teardown),
     log: (level, event, payload) => this.log(level, event, payload),
   };

@@ -25,6 +25,7 @@ import {
 } from './navigationGuard.js';
 import { abortedLoad, netErrorFromText, type NetError } from './netErrors.js';
 import { deliverToPage, installPageBridge } from './pageBridge.js';
+import { rollPaperPdf } from './rollPaper.js';
 import { WindowState, type StateSession } from './windowState.js';
 
 /**
@@ -45,7 +46,8 @@ export interface WindowHost {
   workArea(): Rectangle | undefined;
   noteWorkArea(area: Rectangle): void;
   listPrinters(): Promise<PlatformPrinter[]>;
-  printPdf(pdf: Buffer, options: PrintOptions): Promise<PrintOutcome>;
+  /** Prints a PDF and answers once the printer has printed it or cannot; `signal` calls a print off. */
+  printPdf(pdf: Buffer, options: PrintOptions, signal?: AbortSignal): Promise<PrintOutcome>;
   windowClosed(window: ChromiumWindow, teardown: Promise<void>): void;
   log: PlatformLog;
 }
@@ -61,6 +63,8 @@ interface PendingLoad {
 
 export const PRINT_DIALOG_UNAVAILABLE =
   'Printing with the print dialog is not available on this terminal; print silently to a named or default printer.';
+
+export const PRINT_CALLED_OFF = 'The print was called off before it reached the printer.';
 
 type Listener = (payload: unknown) => void;
 
@@ -421,22 +425,26 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   }
 
   /**
-   * Prints the loaded page: Chromium renders it to PDF at the page's own CSS
-   * page size and the system's print queue takes it. The print dialog cannot
+   * Prints the loaded page: Chromium renders it to PDF, at the page's own CSS
+   * page size or, on roll paper, one page of the roll's width as tall as the
+   * content, and the system's print queue takes it. The print dialog cannot
    * be shown from here, so a print that asks for it is answered as not printed.
    */
-  async print(options: PrintOptions): Promise<PrintOutcome> {
+  async print(options: PrintOptions, signal?: AbortSignal): Promise<PrintOutcome> {
     if (!options.silent) return { success: false, failureReason: PRINT_DIALOG_UNAVAILABLE };
     let pdf: Buffer;
     try {
       const { page } = await this.session;
-      pdf = await page.pdf({ preferCSSPageSize: true, printBackground: options.printBackground });
+      pdf = options.paper
+        ? await rollPaperPdf(page, options.paper, options.printBackground)
+        : await page.pdf({ preferCSSPageSize: true, printBackground: options.printBackground });
     } catch (error) {
       return {
         success: false,
         failureReason: `The page could not be rendered for printing: ${String((error as Error).message)}`,
       };
     }
-    return this.host.printPdf(pdf, options);
+    if (signal?.aborted) return { success: false, failureReason: PRINT_CALLED_OFF };
+    return this.host.printPdf(pdf, options, signal);
   }
 }
