@@ -365,9 +365,9 @@ export class HeadlessWindow implements PlatformWindow {
     return Promise.resolve(this.host.printers.map((printer) => ({ ...printer })));
   }
 
-  async print(options: PrintOptions): Promise<PrintOutcome> {
+  async print(options: PrintOptions, signal?: AbortSignal): Promise<PrintOutcome> {
     this.record('print', { ...options, url: this.url });
-    return this.host.printResponder(options, this);
+    return this.host.printResponder(options, this, signal);
   }
 
   // ---- scripting: what a page or a user would do -----------------------------
@@ -476,7 +476,11 @@ export class HeadlessPlatform implements Platform {
   /** How each load ends; replace to script loads (default: every load finishes). */
   loadResponder: (url: string, window: HeadlessWindow) => HeadlessLoadOutcome = () => ({ kind: 'finish' });
   /** Answers each print (default: printed). */
-  printResponder: (options: PrintOptions, window: HeadlessWindow) => PrintOutcome | Promise<PrintOutcome> = () => ({
+  printResponder: (
+    options: PrintOptions,
+    window: HeadlessWindow,
+    signal?: AbortSignal,
+  ) => PrintOutcome | Promise<PrintOutcome> = () => ({
     success: true,
   });
   /** Answers each save dialog (default: cancelled). */

@@ -19,7 +19,8 @@ export const repositoryRoot = join(import.meta.dirname, '..', '..');
 /**
  * Stand-ins for the system's programs, first on PATH: each records its
  * arguments (one a line) and standard input beside itself. `lp` refuses the
- * printer "Missing" the way CUPS does.
+ * printer "Missing" the way CUPS does; `ipptool` reports every job completed.
+ * (The receipt printing tests print through a real CUPS scheduler instead.)
  */
 const standIns: Record<string, string> = {
   lp: `#!/bin/sh
@@ -42,6 +43,11 @@ case "$*" in
   "-d") echo "system default destination: Counter" ;;
   *) exit 1 ;;
 esac
+`,
+  ipptool: `#!/bin/sh
+printf '%s\\n' "$@" > "$(dirname "$0")/ipptool.args"
+echo '        status-code = successful-ok (successful-ok)'
+echo '        job-state (enum) = completed'
 `,
   'xdg-open': `#!/bin/sh
 printf '%s\\n' "$@" >> "$(dirname "$0")/xdg-open.args"

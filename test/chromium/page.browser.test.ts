@@ -156,7 +156,7 @@ describe('printing', () => {
     [{ copies: 1 }, { printed: true }, ['-n', '1']],
     [
       { printerName: 'Missing' },
-      { printed: false, reason: 'lp: The printer or class does not exist.' },
+      { printed: false, reason: 'The receipt printer Missing is not set up on this computer.' },
       ['-n', '1', '-d', 'Missing'],
     ],
   ])('hands lp a PDF on its standard input: %j', async (request, expected, lpArgs) => {

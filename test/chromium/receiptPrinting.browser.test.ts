@@ -1,0 +1,290 @@
+process.env.TZ = 'Africa/Dar_es_Salaam';
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  checkoutOfflineBeautyService,
+  createOfflineBeautyAppointment,
+  createOfflineBeautyReceipt,
+  printOfflineBeautyReceipt,
+} from '../../src/beauty/index.js';
+import { formatReceiptAmount, RECEIPT_PAPER, setReceiptPrinter } from '../../src/common/index.js';
+import { writeDesktopLogQuietly } from '../../src/database/index.js';
+import { createOfflinePharmacyReceipt, createOfflinePharmacySale } from '../../src/pharmacy/index.js';
+import { jobSentences } from '../../src/platform/chromium/cupsJobs.js';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
+import { createOfflineSale, printOfflineReceipt, upsertOfflineProducts } from '../../src/pos/index.js';
+import { createOfflineRestaurantReceipt, printOfflineRestaurantReceipt } from '../../src/restaurant/index.js';
+import { printHtml } from '../../src/shell/printing.js';
+import { cupsMissing, startCupsScheduler, type CupsScheduler } from '../support/cupsScheduler.js';
+import { loggedEvents } from '../support/desktopLogLines.js';
+import { stockMedicine } from '../support/pharmacyFixture.js';
+import { line, openTicket, seedFloor } from '../support/restaurantFixture.js';
+import { openSalon, START_AT } from '../support/salonFixture.js';
+import { one, type Till } from '../support/tillFixture.js';
+
+// Receipts printed the whole way: the shell's print operation on Chromium,
+// lp, and a CUPS scheduler of the test's own whose printer keeps each job.
+
+const missing = cupsMissing();
+const PT_PER_MM = 72 / 25.4;
+
+let scheduler: CupsScheduler;
+let platform: ChromiumPlatform;
+let scratch: string;
+let savedServer: string | undefined;
+
+/** Page count, page size and text boxes of a PDF, as poppler reads them. */
+function readPdf(pdf: Buffer): { pages: number; width: number; height: number; text: string; lowestText: number } {
+  const file = join(scratch, `job-${Date.now()}-${Math.random().toString(36).slice(2)}.pdf`);
+  writeFileSync(file, pdf);
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
+  const boxes = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+  const lowestText = Math.max(...[...boxes.matchAll(/yMax="([\d.]+)"/g)].map((match) => Number(match[1])));
+  return {
+    pages: Number(/Pages:\s+(\d+)/.exec(info)?.[1]),
+    width: Number(size?.[1]),
+    height: Number(size?.[2]),
+    text: execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }),
+    lowestText,
+  };
+}
+
+const squeezed = (text: string) => text.replace(/\s+/g, '');
+
+interface PrintedReceipt {
+  receiptNumber: string;
+  total: number;
+  print: (request: Record<string, unknown>) => Promise<{ printed: boolean; reason?: string }>;
+  /** The receipt's and its job's status. */
+  state: () => { receipt: string; job: string; lastError: string | null };
+}
+
+const retailState = (receiptNumber: string) => () =>
+  one<{ receipt: string; job: string; lastError: string | null }>(
+    `SELECT r.status AS receipt, j.status AS job, j.last_error AS lastError
+       FROM receipts r JOIN receipt_print_jobs j ON j.receipt_id = r.receipt_id WHERE r.receipt_number = ?`,
+    receiptNumber,
+  );
+
+/** Each trade's receipt, made the way its counter makes it. */
+const trades: Record<string, { open: () => Till; make: () => PrintedReceipt }> = {
+  retail: {
+    open: () => openSalon(),
+    make: () => {
+      upsertOfflineProducts({ products: [{ productId: 'p-bread', name: 'Bread' }] });
+      const sale = createOfflineSale({
+        lines: [
+          { productId: 'p-bread', productName: 'Bread', quantity: 3, unitPrice: 1500 },
+          { productId: 'p-bread', productName: 'Bread, sliced', quantity: 1, unitPrice: 2250 },
+        ],
+        payments: [{ method: 'cash', amount: 6750 }],
+      });
+      return {
+        receiptNumber: sale.receiptNumber,
+        total: sale.total,
+        print: (request) => printOfflineReceipt({ saleId: sale.saleId, ...request }),
+        state: retailState(sale.receiptNumber),
+      };
+    },
+  },
+  pharmacy: {
+    open: () => openSalon(),
+    make: () => {
+      stockMedicine({ medicineId: 'amox', name: 'Amoxicillin 500', sellPrice: 1500 }, [['A1', '2027-04-01', 20]]);
+      const sale = createOfflinePharmacySale({
+        saleId: 'pharm-sale-1',
+        patientName: 'Asha Juma',
+        lines: [{ medicineId: 'amox', quantity: 4, dosageInstructions: '1 tab x 3 daily' }],
+        payments: [{ method: 'cash', amount: 6000 }],
+      });
+      createOfflinePharmacyReceipt({ saleId: sale.saleId });
+      return {
+        receiptNumber: sale.receiptNumber,
+        total: one<{ total: number }>('SELECT total FROM pharmacy_sales WHERE sale_id = ?', sale.saleId).total,
+        print: (request) => printOfflineReceipt({ saleId: sale.saleId, ...request }),
+        state: retailState(sale.receiptNumber),
+      };
+    },
+  },
+  restaurant: {
+    open: () => openSalon(),
+    make: () => {
+      seedFloor();
+      const ticket = openTicket({ tableId: 'table-1', guestCount: 2 }, [line('Chai', 1500), line('Pilau', 8000)]);
+      const receipt = createOfflineRestaurantReceipt({ ticketId: ticket.ticketId });
+      return {
+        receiptNumber: receipt.receiptNumber,
+        total: one<{ total: number }>(
+          'SELECT grand_total AS total FROM restaurant_tickets WHERE ticket_id = ?',
+          ticket.ticketId,
+        ).total,
+        print: (request) => printOfflineRestaurantReceipt({ receiptId: receipt.receiptId, ...request }),
+        state: () =>
+          one(
+            `SELECT r.status AS receipt, j.status AS job, j.last_error AS lastError FROM restaurant_receipts r
+               JOIN restaurant_receipt_print_jobs j ON j.receipt_id = r.receipt_id WHERE r.receipt_id = ?`,
+            receipt.receiptId,
+          ),
+      };
+    },
+  },
+  salon: {
+    open: () => openSalon(),
+    make: () => {
+      createOfflineBeautyAppointment({
+        appointmentId: 'appt-1',
+        startAt: START_AT,
+        clientId: 'cl-amina',
+        clientName: 'Amina Juma',
+        services: [{ serviceId: 'svc-cut' }, { serviceId: 'svc-colour' }],
+      });
+      checkoutOfflineBeautyService({ appointmentId: 'appt-1', amountPaid: 55000, paymentMethod: 'cash' });
+      const receipt = createOfflineBeautyReceipt({ appointmentId: 'appt-1' });
+      return {
+        receiptNumber: receipt.receiptNumber,
+        total: one<{ total: number }>(
+          "SELECT total_amount AS total FROM beauty_appointments WHERE appointment_id = 'appt-1'",
+        ).total,
+        print: (request) => printOfflineBeautyReceipt({ receiptId: receipt.receiptId, ...request }),
+        state: () =>
+          one(
+            `SELECT r.status AS receipt, j.status AS job, j.last_error AS lastError FROM beauty_receipts r
+               JOIN beauty_receipt_print_jobs j ON j.receipt_id = r.receipt_id WHERE r.receipt_id = ?`,
+            receipt.receiptId,
+          ),
+      };
+    },
+  },
+};
+
+describe.skipIf(missing)(`receipts printed through a CUPS scheduler${missing ? ` (${missing})` : ''}`, () => {
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'korvane-pdf-'));
+    scheduler = await startCupsScheduler();
+    scheduler.addKeepingQueue('Counter', { isDefault: true });
+    scheduler.addFailingQueue('Jammed', 'abort-job');
+    scheduler.addFailingQueue('Halted', 'stop-printer');
+    scheduler.addSlowQueue('Slow');
+    savedServer = process.env.CUPS_SERVER;
+    process.env.CUPS_SERVER = scheduler.socket;
+    platform = await createChromiumPlatform({
+      headless: true,
+      log: (level, event, payload) => writeDesktopLogQuietly({ level, event, payload }),
+    });
+  }, 60_000);
+  afterAll(async () => {
+    platform?.app.quit();
+    await platform?.whenQuit();
+    await scheduler?.stop();
+    if (savedServer === undefined) delete process.env.CUPS_SERVER;
+    else process.env.CUPS_SERVER = savedServer;
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  let till: Till;
+  const useTrade = (trade: string) => {
+    till = trades[trade]!.open();
+    // Wired as start-up wires it: the queues' print operation is the shell's, on the receipt roll.
+    setReceiptPrinter((request, paper) => printHtml(request, { paper, platform }));
+    return trades[trade]!.make();
+  };
+  afterEach(() => till?.dispose());
+  beforeEach(() => {
+    till = undefined as unknown as Till;
+  });
+
+  it.each(Object.keys(trades))(
+    'prints the %s receipt as one 80 mm page no taller than the receipt, once the printer completed it',
+    async (trade) => {
+      const receipt = useTrade(trade);
+      const before = scheduler.jobFiles('Counter').length;
+      expect(await receipt.print({})).toMatchObject({ printed: true, receiptNumber: receipt.receiptNumber });
+      expect(receipt.state()).toEqual({ receipt: 'printed', job: 'printed', lastError: null });
+
+      const jobs = scheduler.jobFiles('Counter');
+      expect(jobs).toHaveLength(before + 1);
+      const pdf = readPdf(jobs[jobs.length - 1]!);
+      expect(pdf.pages).toBe(1);
+      expect(pdf.width).toBeCloseTo(80 * PT_PER_MM, 1);
+      // The page ends where the receipt does: below its last line only the 2 mm margin and that line's own spacing.
+      expect(pdf.height).toBeGreaterThan(pdf.lowestText);
+      expect(pdf.height - pdf.lowestText).toBeLessThan(RECEIPT_PAPER.marginMm * PT_PER_MM + 4);
+      expect(squeezed(pdf.text)).toContain(squeezed(receipt.receiptNumber));
+      expect(squeezed(pdf.text)).toContain(squeezed(formatReceiptAmount(receipt.total)));
+      expect(scheduler.waitingJobs()).toBe('');
+    },
+  );
+
+  it.each([
+    ['aborts the job', 'Jammed', jobSentences.aborted('Jammed')],
+    ['stops the printer', 'Halted', jobSentences.stopped('Halted')],
+  ])(
+    'answers not printed when the queue %s, leaves the receipt waiting and the queue empty; a retry prints it once',
+    async (_what, printerName, reason) => {
+      const receipt = useTrade('retail');
+      expect(await receipt.print({ printerName })).toMatchObject({ printed: false, reason });
+      expect(receipt.state()).toEqual({ receipt: 'pending_print', job: 'failed', lastError: reason });
+      expect(scheduler.waitingJobs()).toBe('');
+      expect(loggedEvents('desktop.print_job_not_completed').at(-1)?.payload).toMatchObject({ printerName });
+
+      const before = scheduler.jobFiles('Counter').length;
+      expect(await receipt.print({ printerName: 'Counter' })).toMatchObject({ printed: true });
+      expect(scheduler.jobFiles('Counter')).toHaveLength(before + 1);
+      expect(receipt.state()).toEqual({ receipt: 'printed', job: 'printed', lastError: null });
+    },
+  );
+
+  it('cancels a job still printing when the time is up, so it cannot come out later', async () => {
+    till = trades.retail!.open();
+    const html = '<!doctype html><p>Receipt R-9</p>';
+    const answer = await printHtml(
+      { html, printerName: 'Slow', silent: true },
+      { paper: RECEIPT_PAPER, platform, timeLimitMs: 3000 },
+    );
+    expect(answer).toEqual({ printed: false, reason: 'The print did not finish within 3 seconds.' });
+    expect(scheduler.waitingJobs()).toBe('');
+    expect(loggedEvents('desktop.print_job_not_completed').at(-1)?.payload).toMatchObject({
+      printerName: 'Slow',
+      cancelled: true,
+      jobState: 'canceled',
+    });
+  });
+
+  it.each([
+    [
+      'an unknown queue',
+      { printerName: 'Nowhere' },
+      'The receipt printer Nowhere is not set up on this computer.',
+      'The printer or class does not exist',
+    ],
+    ['no default printer', {}, 'No receipt printer is set up on this computer.', 'No default destination'],
+  ])('says plainly when there is %s, and logs what lp said', async (_what, request, reason, lpSaid) => {
+    const receipt = useTrade('retail');
+    const noDefault = !('printerName' in request);
+    if (noDefault) scheduler.run('lpadmin', ['-x', 'Counter']);
+    try {
+      expect(await receipt.print(request)).toMatchObject({ printed: false, reason });
+    } finally {
+      if (noDefault) scheduler.addKeepingQueue('Counter', { isDefault: true });
+    }
+    expect(receipt.state()).toMatchObject({ receipt: 'pending_print', job: 'failed' });
+    expect(String(loggedEvents('desktop.print_queue_refused').at(-1)?.payload.lpText)).toContain(lpSaid);
+  });
+
+  it('prints other HTML at its own page size', async () => {
+    till = trades.retail!.open();
+    const before = scheduler.jobFiles('Counter').length;
+    const html = '<!doctype html><style>@page { size: 100mm 150mm; margin: 5mm }</style><p>Delivery note 7</p>';
+    expect(await printHtml({ html, silent: true }, { platform })).toEqual({ printed: true });
+    const pdf = readPdf(scheduler.jobFiles('Counter')[before]!);
+    expect(pdf.pages).toBe(1);
+    expect(pdf.width).toBeCloseTo(100 * PT_PER_MM, -0.5);
+    expect(pdf.height).toBeCloseTo(150 * PT_PER_MM, -0.5);
+    expect(pdf.text).toContain('Delivery note 7');
+  });
+});
