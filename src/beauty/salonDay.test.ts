@@ -101,6 +101,8 @@ describe('a salon day through the page bridge', () => {
     const printed = await terminal.invoke('printOfflineBeautyReceipt', { appointmentId: booked.appointmentId });
     expect(printed).toMatchObject({ printed: true, receiptNumber: 'BTYR-TILL01-20260315-00001' });
     expect(terminal.platform.windowsCreated('print')).toHaveLength(1);
+    // Receipts go on the receipt roll: 80 mm wide, as long as the receipt.
+    expect(terminal.platform.callsOf('window.print')[0]?.detail).toMatchObject({ paper: { widthMm: 80, marginMm: 2 } });
     expect(await terminal.invoke('listOfflineBeautyReceiptPrintJobs')).toEqual([]);
     expect(await terminal.invoke('retryOfflineBeautyReceiptPrintJobs')).toEqual({
       attempted: 0,

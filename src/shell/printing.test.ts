@@ -158,6 +158,30 @@ describe('printHtml', () => {
     ]);
   });
 
+  it('asks the platform for roll paper only when the caller prints on it', async () => {
+    await printHtml({ html: receipt }, { paper: { widthMm: 80, marginMm: 2 } });
+    await printHtml({ html: receipt });
+    expect(printCalls().map((call) => call.paper)).toEqual([{ widthMm: 80, marginMm: 2 }, undefined]);
+  });
+
+  it.each([
+    { name: 'finished just as the time ran out counts as printed', late: { success: true }, answer: { printed: true } },
+    {
+      name: 'called off answers the time limit',
+      late: { success: false, failureReason: 'The receipt printer EPSON_TM did not print the receipt in time.' },
+      answer: { printed: false, reason: 'The print did not finish within 0.02 seconds.' },
+    },
+  ])('calls a print off when the time is up; one $name', async ({ late, answer }) => {
+    const signals: AbortSignal[] = [];
+    platform.printResponder = (_options, _window, signal) =>
+      new Promise<PrintOutcome>((resolve) => {
+        signals.push(signal!);
+        signal!.addEventListener('abort', () => resolve(late));
+      });
+    expect(await printHtml({ html: receipt }, { timeLimitMs: 20 })).toEqual(answer);
+    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+  });
+
   it('answers a failed load as not printed and never prints', async () => {
     platform.loadResponder = () => ({ kind: 'fail', errorCode: -2, errorDescription: 'ERR_FAILED' });
     const result = await printHtml({ html: receipt, printerName: 'Office' });

@@ -23,13 +23,17 @@ import { delimiter, join } from 'node:path';
 
 const SYSTEM_SERVER_BIN = '/usr/lib/cups';
 
-/** cupsd's path: on PATH or in /usr/sbin (not on a normal user's PATH); null when CUPS is not installed. */
-export function findCupsd(): string | null {
+/** A program on PATH or in /usr/sbin (cupsd and lpadmin live there, off a normal user's PATH); else null. */
+function findProgram(name: string): string | null {
   const folders = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin'];
   for (const folder of folders) {
-    if (folder && existsSync(join(folder, 'cupsd'))) return join(folder, 'cupsd');
+    if (folder && existsSync(join(folder, name))) return join(folder, name);
   }
   return null;
+}
+
+export function findCupsd(): string | null {
+  return findProgram('cupsd');
 }
 
 /** Why the CUPS tests cannot run here, or null when they can. */
@@ -174,7 +178,7 @@ export async function startCupsScheduler(): Promise<CupsScheduler> {
     }),
   );
   const run = (command: string, args: string[]) =>
-    execFileSync(command, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    execFileSync(findProgram(command) ?? command, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   const stop = async () => {
     if (!exited) {
       child.kill('SIGTERM');
