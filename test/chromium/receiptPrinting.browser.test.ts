@@ -188,10 +188,10 @@ describe.skipIf(missing)(`receipts printed through a CUPS scheduler${missing ? `
 
   let till: Till;
   const useTrade = (trade: string) => {
-    till = trades[trade]!.open();
+    till = trades[trade].open();
     // Wired as start-up wires it: the queues' print operation is the shell's, on the receipt roll.
     setReceiptPrinter((request, paper) => printHtml(request, { paper, platform }));
-    return trades[trade]!.make();
+    return trades[trade].make();
   };
   afterEach(() => till?.dispose());
   beforeEach(() => {
@@ -208,7 +208,7 @@ describe.skipIf(missing)(`receipts printed through a CUPS scheduler${missing ? `
 
       const jobs = scheduler.jobFiles('Counter');
       expect(jobs).toHaveLength(before + 1);
-      const pdf = readPdf(jobs[jobs.length - 1]!);
+      const pdf = readPdf(jobs[jobs.length - 1]);
       expect(pdf.pages).toBe(1);
       expect(pdf.width).toBeCloseTo(80 * PT_PER_MM, 1);
       // The page ends where the receipt does: below its last line only the 2 mm margin and that line's own spacing.
@@ -240,7 +240,7 @@ describe.skipIf(missing)(`receipts printed through a CUPS scheduler${missing ? `
   );
 
   it('cancels a job still printing when the time is up, so it cannot come out later', async () => {
-    till = trades.retail!.open();
+    till = trades.retail.open();
     const html = '<!doctype html><p>Receipt R-9</p>';
     const answer = await printHtml(
       { html, printerName: 'Slow', silent: true },
@@ -277,11 +277,11 @@ describe.skipIf(missing)(`receipts printed through a CUPS scheduler${missing ? `
   });
 
   it('prints other HTML at its own page size', async () => {
-    till = trades.retail!.open();
+    till = trades.retail.open();
     const before = scheduler.jobFiles('Counter').length;
     const html = '<!doctype html><style>@page { size: 100mm 150mm; margin: 5mm }</style><p>Delivery note 7</p>';
     expect(await printHtml({ html, silent: true }, { platform })).toEqual({ printed: true });
-    const pdf = readPdf(scheduler.jobFiles('Counter')[before]!);
+    const pdf = readPdf(scheduler.jobFiles('Counter')[before]);
     expect(pdf.pages).toBe(1);
     expect(pdf.width).toBeCloseTo(100 * PT_PER_MM, -0.5);
     expect(pdf.height).toBeCloseTo(150 * PT_PER_MM, -0.5);

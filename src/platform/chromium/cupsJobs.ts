@@ -45,14 +45,14 @@ export interface QueuedJob {
 export function parseLpRequestId(stdout: string): QueuedJob | null {
   const found = /request id is (\S+)-(\d+)\b/.exec(stdout);
   if (!found) return null;
-  return { printer: found[1] as string, id: Number(found[2]) };
+  return { printer: found[1], id: Number(found[2]) };
 }
 
 /** The `ServerName` line of a CUPS client.conf text, else null. */
 export function clientConfServer(text: string): string | null {
   for (const line of text.split('\n')) {
     const found = /^\s*ServerName\s+(\S+)/i.exec(line);
-    if (found) return found[1] as string;
+    if (found) return found[1];
   }
   return null;
 }
@@ -91,7 +91,7 @@ export function cupsServer(
 export function cupsJobUri(server: string, jobId: number, env: NodeJS.ProcessEnv = process.env): string {
   if (server.startsWith('/')) return `ipp://${encodeURIComponent(server)}/jobs/${jobId}`;
   // "host:port/version=1.1" names a version after the address; only the address matters here.
-  const address = server.split('/')[0] as string;
+  const address = server.split('/')[0];
   const hasPort = /^\[.*\]:\d+$/.test(address) || /^[^:[\]]+:\d+$/.test(address);
   const port = env.IPP_PORT && /^\d+$/.test(env.IPP_PORT) ? env.IPP_PORT : '631';
   return `ipp://${hasPort ? address : `${address}:${port}`}/jobs/${jobId}`;
@@ -111,7 +111,7 @@ const jobStates: readonly JobState[] = [
 export function parseJobAttributes(text: string): JobStatus {
   const value = (name: string): string | null => {
     const found = new RegExp(`^\\s*${name} \\([^)]*\\) = (.*)$`, 'm').exec(text);
-    return found ? (found[1] as string).trim() : null;
+    return found ? found[1].trim() : null;
   };
   const stateText = value('job-state');
   const state = jobStates.find((name) => name === stateText) ?? null;
