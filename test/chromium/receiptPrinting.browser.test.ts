@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   checkoutOfflineBeautyService,
   createOfflineBeautyAppointment,
@@ -71,94 +71,82 @@ const retailState = (receiptNumber: string) => () =>
     receiptNumber,
   );
 
-/** Each trade's receipt, made the way its counter makes it. */
-const trades: Record<string, { open: () => Till; make: () => PrintedReceipt }> = {
-  retail: {
-    open: () => openSalon(),
-    make: () => {
-      upsertOfflineProducts({ products: [{ productId: 'p-bread', name: 'Bread' }] });
-      const sale = createOfflineSale({
-        lines: [
-          { productId: 'p-bread', productName: 'Bread', quantity: 3, unitPrice: 1500 },
-          { productId: 'p-bread', productName: 'Bread, sliced', quantity: 1, unitPrice: 2250 },
-        ],
-        payments: [{ method: 'cash', amount: 6750 }],
-      });
-      return {
-        receiptNumber: sale.receiptNumber,
-        total: sale.total,
-        print: (request) => printOfflineReceipt({ saleId: sale.saleId, ...request }),
-        state: retailState(sale.receiptNumber),
-      };
-    },
+/** Each trade's receipt, made the way its counter makes it (on the salon fixture's provisioned till). */
+const trades: Record<string, () => PrintedReceipt> = {
+  retail: () => {
+    upsertOfflineProducts({ products: [{ productId: 'p-bread', name: 'Bread' }] });
+    const sale = createOfflineSale({
+      lines: [
+        { productId: 'p-bread', productName: 'Bread', quantity: 3, unitPrice: 1500 },
+        { productId: 'p-bread', productName: 'Bread, sliced', quantity: 1, unitPrice: 2250 },
+      ],
+      payments: [{ method: 'cash', amount: 6750 }],
+    });
+    return {
+      receiptNumber: sale.receiptNumber,
+      total: sale.total,
+      print: (request) => printOfflineReceipt({ saleId: sale.saleId, ...request }),
+      state: retailState(sale.receiptNumber),
+    };
   },
-  pharmacy: {
-    open: () => openSalon(),
-    make: () => {
-      stockMedicine({ medicineId: 'amox', name: 'Amoxicillin 500', sellPrice: 1500 }, [['A1', '2027-04-01', 20]]);
-      const sale = createOfflinePharmacySale({
-        saleId: 'pharm-sale-1',
-        patientName: 'Asha Juma',
-        lines: [{ medicineId: 'amox', quantity: 4, dosageInstructions: '1 tab x 3 daily' }],
-        payments: [{ method: 'cash', amount: 6000 }],
-      });
-      createOfflinePharmacyReceipt({ saleId: sale.saleId });
-      return {
-        receiptNumber: sale.receiptNumber,
-        total: one<{ total: number }>('SELECT total FROM pharmacy_sales WHERE sale_id = ?', sale.saleId).total,
-        print: (request) => printOfflineReceipt({ saleId: sale.saleId, ...request }),
-        state: retailState(sale.receiptNumber),
-      };
-    },
+  pharmacy: () => {
+    stockMedicine({ medicineId: 'amox', name: 'Amoxicillin 500', sellPrice: 1500 }, [['A1', '2027-04-01', 20]]);
+    const sale = createOfflinePharmacySale({
+      saleId: 'pharm-sale-1',
+      patientName: 'Asha Juma',
+      lines: [{ medicineId: 'amox', quantity: 4, dosageInstructions: '1 tab x 3 daily' }],
+      payments: [{ method: 'cash', amount: 6000 }],
+    });
+    createOfflinePharmacyReceipt({ saleId: sale.saleId });
+    return {
+      receiptNumber: sale.receiptNumber,
+      total: one<{ total: number }>('SELECT total FROM pharmacy_sales WHERE sale_id = ?', sale.saleId).total,
+      print: (request) => printOfflineReceipt({ saleId: sale.saleId, ...request }),
+      state: retailState(sale.receiptNumber),
+    };
   },
-  restaurant: {
-    open: () => openSalon(),
-    make: () => {
-      seedFloor();
-      const ticket = openTicket({ tableId: 'table-1', guestCount: 2 }, [line('Chai', 1500), line('Pilau', 8000)]);
-      const receipt = createOfflineRestaurantReceipt({ ticketId: ticket.ticketId });
-      return {
-        receiptNumber: receipt.receiptNumber,
-        total: one<{ total: number }>(
-          'SELECT grand_total AS total FROM restaurant_tickets WHERE ticket_id = ?',
-          ticket.ticketId,
-        ).total,
-        print: (request) => printOfflineRestaurantReceipt({ receiptId: receipt.receiptId, ...request }),
-        state: () =>
-          one(
-            `SELECT r.status AS receipt, j.status AS job, j.last_error AS lastError FROM restaurant_receipts r
+  restaurant: () => {
+    seedFloor();
+    const ticket = openTicket({ tableId: 'table-1', guestCount: 2 }, [line('Chai', 1500), line('Pilau', 8000)]);
+    const receipt = createOfflineRestaurantReceipt({ ticketId: ticket.ticketId });
+    return {
+      receiptNumber: receipt.receiptNumber,
+      total: one<{ total: number }>(
+        'SELECT grand_total AS total FROM restaurant_tickets WHERE ticket_id = ?',
+        ticket.ticketId,
+      ).total,
+      print: (request) => printOfflineRestaurantReceipt({ receiptId: receipt.receiptId, ...request }),
+      state: () =>
+        one(
+          `SELECT r.status AS receipt, j.status AS job, j.last_error AS lastError FROM restaurant_receipts r
                JOIN restaurant_receipt_print_jobs j ON j.receipt_id = r.receipt_id WHERE r.receipt_id = ?`,
-            receipt.receiptId,
-          ),
-      };
-    },
+          receipt.receiptId,
+        ),
+    };
   },
-  salon: {
-    open: () => openSalon(),
-    make: () => {
-      createOfflineBeautyAppointment({
-        appointmentId: 'appt-1',
-        startAt: START_AT,
-        clientId: 'cl-amina',
-        clientName: 'Amina Juma',
-        services: [{ serviceId: 'svc-cut' }, { serviceId: 'svc-colour' }],
-      });
-      checkoutOfflineBeautyService({ appointmentId: 'appt-1', amountPaid: 55000, paymentMethod: 'cash' });
-      const receipt = createOfflineBeautyReceipt({ appointmentId: 'appt-1' });
-      return {
-        receiptNumber: receipt.receiptNumber,
-        total: one<{ total: number }>(
-          "SELECT total_amount AS total FROM beauty_appointments WHERE appointment_id = 'appt-1'",
-        ).total,
-        print: (request) => printOfflineBeautyReceipt({ receiptId: receipt.receiptId, ...request }),
-        state: () =>
-          one(
-            `SELECT r.status AS receipt, j.status AS job, j.last_error AS lastError FROM beauty_receipts r
+  salon: () => {
+    createOfflineBeautyAppointment({
+      appointmentId: 'appt-1',
+      startAt: START_AT,
+      clientId: 'cl-amina',
+      clientName: 'Amina Juma',
+      services: [{ serviceId: 'svc-cut' }, { serviceId: 'svc-colour' }],
+    });
+    checkoutOfflineBeautyService({ appointmentId: 'appt-1', amountPaid: 55000, paymentMethod: 'cash' });
+    const receipt = createOfflineBeautyReceipt({ appointmentId: 'appt-1' });
+    return {
+      receiptNumber: receipt.receiptNumber,
+      total: one<{ total: number }>(
+        "SELECT total_amount AS total FROM beauty_appointments WHERE appointment_id = 'appt-1'",
+      ).total,
+      print: (request) => printOfflineBeautyReceipt({ receiptId: receipt.receiptId, ...request }),
+      state: () =>
+        one(
+          `SELECT r.status AS receipt, j.status AS job, j.last_error AS lastError FROM beauty_receipts r
                JOIN beauty_receipt_print_jobs j ON j.receipt_id = r.receipt_id WHERE r.receipt_id = ?`,
-            receipt.receiptId,
-          ),
-      };
-    },
+          receipt.receiptId,
+        ),
+    };
   },
 };
 
@@ -186,16 +174,16 @@ describe.skipIf(missing)(`receipts printed through a CUPS scheduler${missing ? `
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
-  let till: Till;
+  let till: Till | undefined;
   const useTrade = (trade: string) => {
-    till = trades[trade].open();
+    till = openSalon();
     // Wired as start-up wires it: the queues' print operation is the shell's, on the receipt roll.
     setReceiptPrinter((request, paper) => printHtml(request, { paper, platform }));
-    return trades[trade].make();
+    return trades[trade]();
   };
-  afterEach(() => till?.dispose());
-  beforeEach(() => {
-    till = undefined as unknown as Till;
+  afterEach(() => {
+    till?.dispose();
+    till = undefined;
   });
 
   it.each(Object.keys(trades))(
@@ -240,7 +228,7 @@ describe.skipIf(missing)(`receipts printed through a CUPS scheduler${missing ? `
   );
 
   it('cancels a job still printing when the time is up, so it cannot come out later', async () => {
-    till = trades.retail.open();
+    till = openSalon();
     const html = '<!doctype html><p>Receipt R-9</p>';
     const answer = await printHtml(
       { html, printerName: 'Slow', silent: true },
@@ -277,7 +265,7 @@ describe.skipIf(missing)(`receipts printed through a CUPS scheduler${missing ? `
   });
 
   it('prints other HTML at its own page size', async () => {
-    till = trades.retail.open();
+    till = openSalon();
     const before = scheduler.jobFiles('Counter').length;
     const html = '<!doctype html><style>@page { size: 100mm 150mm; margin: 5mm }</style><p>Delivery note 7</p>';
     expect(await printHtml({ html, silent: true }, { platform })).toEqual({ printed: true });
