@@ -19,7 +19,8 @@ export const repositoryRoot = join(import.meta.dirname, '..', '..');
 /**
  * Stand-ins for the system's programs, first on PATH: each records its
  * arguments (one a line) and standard input beside itself. `lp` refuses the
- * printer "Missing" the way CUPS does.
+ * printer "Missing" the way CUPS does; `zenity`'s save dialog (met only with a
+ * display) takes the file name it offers.
  */
 const standIns: Record<string, string> = {
   lp: `#!/bin/sh
@@ -42,6 +43,11 @@ case "$*" in
   "-d") echo "system default destination: Counter" ;;
   *) exit 1 ;;
 esac
+`,
+  zenity: `#!/bin/sh
+for arg in "$@"; do
+  case "$arg" in --filename=*) printf '%s\\n' "\${arg#--filename=}" ;; esac
+done
 `,
   'xdg-open': `#!/bin/sh
 printf '%s\\n' "$@" >> "$(dirname "$0")/xdg-open.args"
