@@ -199,11 +199,11 @@ function rawRound(): void {
   const at = new Date().toISOString();
   const now = new Date();
   const date = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`;
-  const key = `raw-receipt:${date}:DESKTO`;
+  const key = `raw-receipt:${date}:BENCHT`;
   const stored = counter.read.get(key) as { value: string } | undefined;
   const next = (stored ? Number(stored.value) : 0) + 1;
   counter.store.run(key, String(next), at);
-  rawSale(at, date, `RAW-DESKTO-${date}-${String(next).padStart(6, '0')}`);
+  rawSale(at, date, `RAW-BENCHT-${date}-${String(next).padStart(6, '0')}`);
 }
 
 // One sale on each side before the clock starts: the system's first sale

@@ -10,7 +10,8 @@ const usage = `Usage: npm run ctl -- <command>
   exit-kiosk           leave kiosk mode (the shortcut Ctrl+Alt+Shift+K)
   toggle-fullscreen    full screen on or off (the shortcut Ctrl+Alt+Shift+F)
   show | hide | quit   the tray's "Show Korvane", "Hide" and "Quit Korvane"
-  tray [<entry>]       a tray entry by its label, or the tray icon's click
+  tray [<entry>]       a tray entry by its label, or the tray icon's click;
+                       tray "Export Support Bundle" prints the saved file's path
   menu <menu> <entry>  an application menu entry, e.g. menu Workspace POS
   list                 the entries and shortcuts that can be named
   status               the open windows and their state
@@ -43,6 +44,19 @@ function requestFor(args: string[]): ControlRequest | null {
   }
 }
 
+// An entry may open a dialog that waits on a person (the support bundle's save dialog).
+const ENTRY_WAIT_MS = 10 * 60 * 1000;
+
+interface ExportAnswer {
+  exported: boolean;
+  filePath?: string;
+  reason?: string;
+}
+
+function isExportAnswer(value: unknown): value is ExportAnswer {
+  return typeof value === 'object' && value !== null && typeof (value as ExportAnswer).exported === 'boolean';
+}
+
 const request = requestFor(process.argv.slice(2));
 if (!request) {
   process.stderr.write(usage);
@@ -50,12 +64,23 @@ if (!request) {
 }
 const socketPath = controlSocketPath(getUserDataDir());
 try {
-  const answer = await sendControlRequest(socketPath, request);
+  const waitMs = request.command === 'tray' || request.command === 'menu' ? ENTRY_WAIT_MS : undefined;
+  const answer = await sendControlRequest(socketPath, request, waitMs);
   if (!answer.ok) {
     process.stderr.write(`${answer.error}\n`);
     process.exit(1);
   }
-  if (answer.result !== undefined) process.stdout.write(`${JSON.stringify(answer.result, null, 2)}\n`);
+  const result = answer.result;
+  if (isExportAnswer(result)) {
+    // The support bundle export: the saved file's path, or why nothing was saved.
+    if (!result.exported || !result.filePath) {
+      process.stderr.write(`Support bundle not exported: ${result.reason ?? 'unknown reason'}\n`);
+      process.exit(1);
+    }
+    process.stdout.write(`Support bundle saved to ${result.filePath}\n`);
+  } else if (result !== undefined) {
+    process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
+  }
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
   const message =

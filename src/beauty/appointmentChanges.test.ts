@@ -190,7 +190,7 @@ describe('cancelOfflineBeautyAppointment', () => {
     expect(cancelled).toMatchObject({
       status: 'CANCELLED',
       paymentStatus: 'PAID',
-      receiptNumber: 'BTYR-DESKTO-20260315-00001',
+      receiptNumber: 'BTYR-AB12CD-20260315-00001',
     });
     expect([
       count('beauty_product_consumptions'),

@@ -45,7 +45,7 @@ describe('createOfflineBeautyAppointment', () => {
     });
     expect(appointment).toMatchObject({
       appointmentId: 'appt-1',
-      appointmentNumber: 'BTY-DESKTO-20260315-00001',
+      appointmentNumber: 'BTY-AB12CD-20260315-00001',
       receiptNumber: null,
       shopId: SHOP_ID,
       terminalId: TERMINAL_ID,
@@ -91,7 +91,7 @@ describe('createOfflineBeautyAppointment', () => {
     });
     expect(event.payload).toMatchObject({
       appointmentId: 'appt-1',
-      appointmentNumber: 'BTY-DESKTO-20260315-00001',
+      appointmentNumber: 'BTY-AB12CD-20260315-00001',
       clientId: 'cl-amina',
       status: 'SCHEDULED',
       endAt: '2026-03-15T08:25:00.000Z',
@@ -102,7 +102,7 @@ describe('createOfflineBeautyAppointment', () => {
     expect(event.payload).not.toHaveProperty('staffId');
     expect(auditRows('beauty.offline_appointment_created')[0].details).toEqual({
       appointmentId: 'appt-1',
-      appointmentNumber: 'BTY-DESKTO-20260315-00001',
+      appointmentNumber: 'BTY-AB12CD-20260315-00001',
       clientId: 'cl-amina',
       serviceTotal: 55000,
       totalAmount: 50000,

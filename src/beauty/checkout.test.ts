@@ -56,8 +56,8 @@ describe('checkoutOfflineBeautyService', () => {
     expect(done).toMatchObject({
       status: 'COMPLETED',
       completedAt: '2026-03-15T08:30:00.000Z',
-      receiptNumber: 'BTYR-DESKTO-20260315-00001',
-      appointmentNumber: 'BTY-DESKTO-20260315-00001',
+      receiptNumber: 'BTYR-AB12CD-20260315-00001',
+      appointmentNumber: 'BTY-AB12CD-20260315-00001',
       serviceTotal: 55000,
       productTotal: 10000,
       discountAmount: 5000,
@@ -85,7 +85,7 @@ describe('checkoutOfflineBeautyService', () => {
       unit_cost: 3000,
       stock_before: 5,
       stock_after: 3,
-      reason: 'Beauty checkout BTYR-DESKTO-20260315-00001',
+      reason: 'Beauty checkout BTYR-AB12CD-20260315-00001',
       business_date: null,
       local_created_at: '2026-03-15T08:30:00.000Z',
       sync_event_id: checkoutEvent.event_id,
@@ -104,7 +104,7 @@ describe('checkoutOfflineBeautyService', () => {
     });
     expect(checkoutEvent.payload).toMatchObject({
       appointmentId: 'appt-1',
-      receiptNumber: 'BTYR-DESKTO-20260315-00001',
+      receiptNumber: 'BTYR-AB12CD-20260315-00001',
       totalAmount: 60000,
       paymentStatus: 'PARTIAL',
       paymentMethod: 'mpesa',
@@ -135,7 +135,7 @@ describe('checkoutOfflineBeautyService', () => {
       actor_staff_id: 'staff-1',
       details: {
         appointmentId: 'appt-1',
-        receiptNumber: 'BTYR-DESKTO-20260315-00001',
+        receiptNumber: 'BTYR-AB12CD-20260315-00001',
         productTotal: 10000,
         totalAmount: 60000,
         amountPaid: 30000,
@@ -220,7 +220,7 @@ describe('checkoutOfflineBeautyService', () => {
 
   it('dates the completion, the last visit and the receipt number from an earlier completedAt', () => {
     const done = checkoutOfflineBeautyService({ appointmentId: 'appt-1', completedAt: '2026-03-10T12:00:00Z' });
-    expect([done.completedAt, done.receiptNumber]).toEqual(['2026-03-10T12:00:00.000Z', 'BTYR-DESKTO-20260310-00001']);
+    expect([done.completedAt, done.receiptNumber]).toEqual(['2026-03-10T12:00:00.000Z', 'BTYR-AB12CD-20260310-00001']);
     expect(one('SELECT last_visit_at FROM beauty_clients_cache WHERE client_id = ?', 'cl-amina')).toEqual({
       last_visit_at: '2026-03-10T12:00:00.000Z',
     });
@@ -282,7 +282,7 @@ describe('checkoutOfflineBeautyService', () => {
   ])('refuses %s, leaving only a gap in the receipt numbers', (_label, consumedProducts, message, counter) => {
     expect(() => checkoutOfflineBeautyService({ appointmentId: 'appt-1', consumedProducts })).toThrow(message);
     expect(untouched()).toEqual({ status: 'SCHEDULED', movements: 0, consumptions: 0, events: 0, serum: 5 });
-    expect(one("SELECT value FROM local_meta WHERE key = 'beauty-receipt:20260315:DESKTO'")).toEqual({
+    expect(one("SELECT value FROM local_meta WHERE key = 'beauty-receipt:20260315:AB12CD'")).toEqual({
       value: String(counter),
     });
   });
@@ -308,7 +308,7 @@ describe('checkoutOfflineBeautyService', () => {
     updateOfflineBeautyAppointment({ appointmentId: 'appt-1', status: 'SCHEDULED' });
     expect(() => checkoutOfflineBeautyService({ appointmentId: 'appt-1' })).toThrow('UNIQUE constraint failed');
     expect(one('SELECT receipt_number FROM beauty_appointments')).toEqual({
-      receipt_number: 'BTYR-DESKTO-20260315-00001',
+      receipt_number: 'BTYR-AB12CD-20260315-00001',
     });
   });
 

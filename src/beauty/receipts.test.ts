@@ -65,7 +65,7 @@ describe('createOfflineBeautyReceipt', () => {
     expect(receipt).toEqual({
       receiptId: 'rcpt-1',
       appointmentId: 'appt-1',
-      receiptNumber: 'BTYR-DESKTO-20260315-00001',
+      receiptNumber: 'BTYR-AB12CD-20260315-00001',
       status: 'pending_print',
       printedAt: null,
       localCreatedAt: '2026-03-15T08:35:00.000Z',
@@ -76,8 +76,8 @@ describe('createOfflineBeautyReceipt', () => {
       lastError: null,
     });
     expect(readAppointment('appt-1')).toMatchObject({
-      appointmentNumber: 'BTY-DESKTO-20260315-00001',
-      receiptNumber: 'BTYR-DESKTO-20260315-00001',
+      appointmentNumber: 'BTY-AB12CD-20260315-00001',
+      receiptNumber: 'BTYR-AB12CD-20260315-00001',
       updatedAt: '2026-03-15T08:35:00.000Z',
     });
     const event = outbox().find((entry) => entry.event_type === 'BEAUTY_RECEIPT_CREATED');
@@ -85,7 +85,7 @@ describe('createOfflineBeautyReceipt', () => {
     expect(event?.payload).toEqual({
       receiptId: 'rcpt-1',
       appointmentId: 'appt-1',
-      receiptNumber: 'BTYR-DESKTO-20260315-00001',
+      receiptNumber: 'BTYR-AB12CD-20260315-00001',
       totalAmount: 57500,
       amountPaid: 0,
       paymentStatus: 'UNPAID',
@@ -97,7 +97,7 @@ describe('createOfflineBeautyReceipt', () => {
       details: {
         appointmentId: 'appt-1',
         receiptId: 'rcpt-1',
-        receiptNumber: 'BTYR-DESKTO-20260315-00001',
+        receiptNumber: 'BTYR-AB12CD-20260315-00001',
         printJobId: receipt.printJobId,
       },
     });
@@ -107,7 +107,7 @@ describe('createOfflineBeautyReceipt', () => {
   it('draws a new number, dated by its creation, for an appointment completed without checkout', () => {
     updateOfflineBeautyAppointment({ appointmentId: 'appt-1', status: 'COMPLETED' });
     till.setTime('2026-03-16T10:00:00.000Z');
-    expect(createOfflineBeautyReceipt({ appointmentId: 'appt-1' }).receiptNumber).toBe('BTYR-DESKTO-20260316-00001');
+    expect(createOfflineBeautyReceipt({ appointmentId: 'appt-1' }).receiptNumber).toBe('BTYR-AB12CD-20260316-00001');
   });
 
   it.each([
@@ -136,7 +136,7 @@ describe('the salon receipt layout', () => {
     checkout({ amountPaid: 0, paymentMethod: '<script>' });
     const { receiptId } = createOfflineBeautyReceipt({ appointmentId: 'appt-1' });
     const html = one<{ html: string }>('SELECT html FROM beauty_receipts WHERE receipt_id = ?', receiptId).html;
-    expect(html).toContain('<title>Beauty Receipt - BTYR-DESKTO-20260315-00001</title>');
+    expect(html).toContain('<title>Beauty Receipt - BTYR-AB12CD-20260315-00001</title>');
     expect(html).toContain('Till &lt;One&gt; &amp; &quot;Co&quot;');
     expect(html).toContain('BEAUTY OFFLINE RECEIPT');
     expect(html).toContain(formatReceiptDateTime(new Date('2026-03-15T08:30:00.000Z')));
@@ -171,7 +171,7 @@ describe('the salon receipt layout', () => {
     checkout();
     const requests = fakePrinter();
     createOfflineBeautyReceipt({ appointmentId: 'appt-1', html: '<p>Own & page</p>' });
-    await printOfflineBeautyReceipt({ receiptNumber: 'BTYR-DESKTO-20260315-00001' });
+    await printOfflineBeautyReceipt({ receiptNumber: 'BTYR-AB12CD-20260315-00001' });
     expect(requests[0].html).toBe('<p>Own & page</p>');
   });
 });
@@ -183,7 +183,7 @@ describe('printing salon receipts', () => {
     const result = await printOfflineBeautyReceipt({ appointmentId: 'appt-1', printerName: 'Front', silent: true });
     expect(result).toEqual({
       printed: true,
-      receiptNumber: 'BTYR-DESKTO-20260315-00001',
+      receiptNumber: 'BTYR-AB12CD-20260315-00001',
       printJobId: expect.any(String),
     });
     expect(requests[0]).toMatchObject({ printerName: 'Front', silent: true, printBackground: true });
@@ -237,7 +237,7 @@ describe('printing salon receipts', () => {
     expect(await printOfflineBeautyReceipt({ receiptId })).toEqual({
       printed: false,
       reason: 'Paper out',
-      receiptNumber: 'BTYR-DESKTO-20260315-00001',
+      receiptNumber: 'BTYR-AB12CD-20260315-00001',
       printJobId,
     });
     expect(one('SELECT status FROM beauty_receipts')).toEqual({ status: 'pending_print' });
@@ -274,7 +274,7 @@ describe('printing salon receipts', () => {
       .run();
     expect(listOfflineBeautyReceiptPrintJobs([]).map((job) => job.receiptNumber)).toEqual([
       'FAR-1',
-      'BTYR-DESKTO-20260315-00001',
+      'BTYR-AB12CD-20260315-00001',
     ]);
   });
 });

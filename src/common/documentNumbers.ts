@@ -6,9 +6,19 @@ function lettersAndDigits(text: string | null | undefined): string {
   return (text ?? '').replace(/[^A-Za-z0-9]/g, '');
 }
 
-/** The terminal id's letters and digits, its first 6 in upper case; "TERM" when none. */
+// A terminal prepared online is "desktop_" and its device id: the part comes
+// from the device id, so two counters of one shop never share numbers.
+const deviceTerminalPrefix = 'desktop_';
+
+/**
+ * The terminal's letters and digits, the first 6 in upper case; "TERM" when
+ * none. For a "desktop_" terminal id they are taken from the device id after
+ * that prefix.
+ */
 export function terminalPart(terminalId: string | null | undefined): string {
-  return lettersAndDigits(terminalId).slice(0, 6).toUpperCase() || 'TERM';
+  const id = terminalId ?? '';
+  const source = id.startsWith(deviceTerminalPrefix) ? id.slice(deviceTerminalPrefix.length) : id;
+  return lettersAndDigits(source).slice(0, 6).toUpperCase() || 'TERM';
 }
 
 /** The shop code's letters and digits, its first 8 in upper case; "SHOP" when none. */

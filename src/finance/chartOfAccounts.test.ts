@@ -139,6 +139,25 @@ describe('storing the server accounts', () => {
     expect(textKey(' A 10/B ')).toBe('a_10_b');
   });
 
+  it('stores the server id from remoteAccountId, else from the payload id, and returns it', () => {
+    cacheOfflineFinanceAccounts({
+      accounts: [
+        serverAccount({ payload: { id: ' srv-10 ' }, code: '7003' }),
+        serverAccount({ remoteAccountId: 'srv-11', payload: { id: 'srv-other' }, code: '7004' }),
+        serverAccount({ accountId: 'acc-given', payload: { id: 'srv-12' }, code: '7005' }),
+        serverAccount({ payload: { id: '  ' }, code: '7006' }),
+      ],
+    });
+    expect(rows('SELECT account_id, remote_account_id FROM finance_accounts_cache ORDER BY rowid')).toEqual([
+      { account_id: 'finance_account_srv-10', remote_account_id: 'srv-10' },
+      { account_id: 'finance_account_srv-11', remote_account_id: 'srv-11' },
+      { account_id: 'acc-given', remote_account_id: 'srv-12' },
+      { account_id: `finance_account_${SHOP_ID}_7006`, remote_account_id: null },
+    ]);
+    const byCode = new Map(listOfflineFinanceAccounts({ limit: 10 }).map((account) => [account.code, account]));
+    expect([byCode.get('7003')?.remoteAccountId, byCode.get('7006')?.remoteAccountId]).toEqual(['srv-10', null]);
+  });
+
   it('an account without ids rewrites the seeded account of its code', () => {
     seedDefaultOfflineFinanceAccounts();
     cacheOfflineFinanceAccounts({ accounts: [serverAccount({ code: '1000', name: 'Main cash' })] });

@@ -192,6 +192,7 @@ export function financeAccountId(account: PlainRecord, shopId: string): string {
 export function writeAccount(account: PlainRecord, callShop: string, timestamp: string): string {
   const shopId = optionalText(account.shopId, 'shopId') ?? callShop;
   const accountId = financeAccountId(account, shopId);
+  const remoteAccountId = serverIdOf(account.remoteAccountId, account.payload, 'remoteAccountId');
   const roles = roleList(account.roles);
   const code = requiredText(account.code, 'code');
   const name = requiredText(account.name, 'name');
@@ -201,7 +202,7 @@ export function writeAccount(account: PlainRecord, callShop: string, timestamp: 
     throw new Error('normalBalance must be DEBIT or CREDIT.');
   statement(upsertAccount).run({
     accountId,
-    remoteAccountId: optionalText(account.remoteAccountId, 'remoteAccountId'),
+    remoteAccountId,
     shopId,
     code,
     name,

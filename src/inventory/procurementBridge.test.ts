@@ -50,7 +50,7 @@ describe('purchasing through the page bridge', () => {
       supplierId: 'supplier_42',
       lines: [{ productId: 'p-rice', orderedQuantity: 20, unitCost: 1200 }],
     })) as { orderId: string; orderNumber: string; estimatedTotal: number };
-    expect(order).toMatchObject({ orderNumber: 'PO-DESKTO-20260314-00001', estimatedTotal: 24000 });
+    expect(order).toMatchObject({ orderNumber: 'PO-AB12CD-20260314-00001', estimatedTotal: 24000 });
     for (const status of ['pending', 'approved', 'ordered']) {
       await terminal.invoke('updateOfflinePurchaseOrderStatus', { orderId: order.orderId, status });
     }

@@ -60,7 +60,7 @@ describe('createOfflinePurchaseOrder', () => {
     );
 
     expect(order).toMatchObject({
-      orderNumber: 'PO-DESKTO-20260314-00001',
+      orderNumber: 'PO-AB12CD-20260314-00001',
       shopId: SHOP_ID,
       terminalId: TERMINAL_ID,
       supplierId: 'sup-1',
@@ -153,7 +153,7 @@ describe('createOfflinePurchaseOrder', () => {
   it('uses up a drawn number even when the order is refused', () => {
     createOfflinePurchaseOrder(draft());
     expect(() => createOfflinePurchaseOrder(draft({ title: '' }))).toThrow('title is required.');
-    expect(createOfflinePurchaseOrder(draft()).orderNumber).toBe('PO-DESKTO-20260314-00003');
+    expect(createOfflinePurchaseOrder(draft()).orderNumber).toBe('PO-AB12CD-20260314-00003');
     expect(createOfflinePurchaseOrder(draft({ orderNumber: 'PO-OWN-1' })).orderNumber).toBe('PO-OWN-1');
   });
 
@@ -261,7 +261,7 @@ describe('createOfflinePurchaseOrder', () => {
     expect(again).toEqual(first);
     expect(count('purchase_orders')).toBe(1);
     expect(count('sync_events')).toBe(1);
-    expect(createOfflinePurchaseOrder(draft()).orderNumber).toBe('PO-DESKTO-20260314-00003');
+    expect(createOfflinePurchaseOrder(draft()).orderNumber).toBe('PO-AB12CD-20260314-00003');
     expect(() => createOfflinePurchaseOrder({ ...request, title: 'Another' })).toThrow(
       'This purchase-order request reference was already used with different material facts.',
     );

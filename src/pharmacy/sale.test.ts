@@ -23,7 +23,7 @@ import {
 
 // The clock stands at 22:30 UTC on 14 March, already 01:30 on the 15th in Dar
 // es Salaam: the sale's business date is the 15th.
-const NUMBER_1 = 'PHARM-DAR01-DESKTO-20260315-000001';
+const NUMBER_1 = 'PHARM-DAR01-AB12CD-20260315-000001';
 
 let till: Till;
 beforeEach(() => {
@@ -305,7 +305,7 @@ describe('createOfflinePharmacySale', () => {
     // A back-dated sale may still draw on the batch that has expired since, and is numbered under its date.
     const late = createOfflinePharmacySale({ businessDate: '2026-03-14', lines: [{ medicineId: 'ors', quantity: 5 }] });
     expect(late).toMatchObject({
-      receiptNumber: 'PHARM-DAR01-DESKTO-20260314-000001',
+      receiptNumber: 'PHARM-DAR01-AB12CD-20260314-000001',
       lines: [{ batchId: 'ors-GONE' }],
     });
   });
@@ -375,7 +375,7 @@ describe('createOfflinePharmacySale', () => {
     expect(saleWrites()).toBe(0);
     expect([stockTables('amox'), stockTables('para')]).toEqual(stock);
     expect(createOfflinePharmacySale({ lines: [{ medicineId: 'para', quantity: 1 }] }).receiptNumber).toBe(
-      'PHARM-DAR01-DESKTO-20260315-000002',
+      'PHARM-DAR01-AB12CD-20260315-000002',
     );
   });
 

@@ -350,7 +350,11 @@ export interface MenuItem {
   role?: MenuRole;
   accelerator?: string;
   submenu?: MenuItem[];
-  click?: () => void;
+  /**
+   * What the entry does. What it answers (a value, or a promise of one) is
+   * the answer of a control command that clicks it; most answer nothing.
+   */
+  click?: () => unknown;
 }
 
 export interface MenuPlatform {

@@ -3,7 +3,7 @@ import { counterPart, datePart, joinDocumentNumber, shopPart, terminalPart } fro
 
 /**
  * Draws the next retail receipt number: shop part, terminal part, date part
- * and a counter of at least 6 digits, such as DAR01-DESKTO-20260314-000012.
+ * and a counter of at least 6 digits, such as DAR01-AB12CD-20260314-000012.
  * The counter ("receipt:<date>:<terminal part>") is stored at once, in its own
  * statement, so a number once drawn is never given again.
  */

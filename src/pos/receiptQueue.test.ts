@@ -221,7 +221,7 @@ describe('receipt print queue', () => {
       jobId: expect.stringMatching(/^print_/),
       receiptId: expect.stringMatching(/^receipt_/),
       saleId: expect.stringMatching(/^sale_/),
-      receiptNumber: 'DAR01-DESKTO-20260315-000002',
+      receiptNumber: 'DAR01-AB12CD-20260315-000002',
       printerName: null,
       status: 'pending',
       attempts: 0,

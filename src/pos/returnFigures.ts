@@ -12,6 +12,7 @@ import { storedNumber } from '../common/storedValues.js';
 export interface ReturnSaleRow {
   sale_id: string;
   shop_id: string;
+  sale_type: string;
   receipt_number: string | null;
   customer_id: string | null;
   total: number;
@@ -96,8 +97,19 @@ export function allocateSaleLines(
   });
 }
 
-const SALE_COLUMNS = `s.sale_id, s.shop_id, s.receipt_number, s.customer_id, s.total, s.amount_paid,
+const SALE_COLUMNS = `s.sale_id, s.shop_id, s.sale_type, s.receipt_number, s.customer_id, s.total, s.amount_paid,
   s.business_date, s.local_created_at, s.sync_status`;
+
+/**
+ * The sale type the pharmacy gives the sales it mirrors into the shared sales
+ * tables. Their stock lives on batches and they reach the service through
+ * their own event, so the till takes none of them back.
+ */
+export const PHARMACY_SALE_TYPE = 'pharmacy';
+
+export function isPharmacySale(sale: Pick<ReturnSaleRow, 'sale_type'>): boolean {
+  return sale.sale_type === PHARMACY_SALE_TYPE;
+}
 const LINE_COLUMNS = 'l.line_id, l.sale_id, l.product_id, l.product_name, l.quantity, l.line_total, l.payload_json';
 
 /** The active-return sums of each given line, in one grouped query. */

@@ -7,6 +7,7 @@ import {
   allocateSaleLines,
   linesOfSales,
   NO_ACTIVE_RETURNS,
+  PHARMACY_SALE_TYPE,
   returnableFigures,
   type LineShare,
   type ReturnSaleLineRow,
@@ -77,6 +78,7 @@ const candidatePage = `SELECT l.rowid AS line_rowid, l.line_id, l.sale_id, l.pro
   FROM sale_lines l
   CROSS JOIN sales s ON s.sale_id = l.sale_id
   WHERE s.shop_id = @shopId
+    AND s.sale_type <> @pharmacySaleType
     AND (@query = '' OR lower(l.product_name) LIKE '%' || @query || '%'
                      OR lower(s.receipt_number) LIKE '%' || @query || '%')
     AND (@afterCreatedAt IS NULL OR s.local_created_at < @afterCreatedAt
@@ -120,8 +122,8 @@ function toEligibleLine(
 }
 
 /**
- * The shop's sale lines that still have a quantity to return, newest sale
- * first, at most `limit` (default 50, 1 to 10,000). Candidates are read a
+ * The shop's sale lines that still have a quantity to return (pharmacy sales
+ * left out: the till takes none of them back), newest sale first, at most `limit` (default 50, 1 to 10,000). Candidates are read a
  * page at a time; each page costs three queries (its lines, all lines of
  * their sales, the active-return sums of its lines), and pages grow fourfold
  * when many lines are already fully returned.
@@ -140,6 +142,7 @@ export function listOfflineEligibleSaleReturns(request?: EligibleSaleReturnsRequ
   for (;;) {
     const page = statement(candidatePage).all({
       shopId,
+      pharmacySaleType: PHARMACY_SALE_TYPE,
       query,
       afterCreatedAt: after ? after.createdAt : null,
       afterRowid: after ? after.rowid : null,

@@ -53,7 +53,7 @@ describe('createOfflineSale', () => {
     });
 
     // 21:30 UTC on the 14th is 01:30 on the 15th in Dar es Salaam: the local date names the sale.
-    const number = 'DAR01-DESKTO-20260315-000001';
+    const number = 'DAR01-AB12CD-20260315-000001';
     expect(result).toEqual({
       saleId: expect.stringMatching(/^sale_[0-9a-f-]{36}$/),
       receiptNumber: number,
@@ -335,7 +335,7 @@ describe('createOfflineSale', () => {
     expect(count('sync_events')).toBe(outboxBefore);
     expect(auditRows('pos.offline_sale_created')).toEqual([]);
     expect(stockOf('p-rice')).toEqual({ copy: 40, balance: 40 });
-    expect(createOfflineSale({ lines: [riceLine] }).receiptNumber).toBe('DAR01-DESKTO-20260315-000002');
+    expect(createOfflineSale({ lines: [riceLine] }).receiptNumber).toBe('DAR01-AB12CD-20260315-000002');
   });
 
   it('refuses a repeated sale id whole: one sale, one stock count-down', () => {
@@ -353,7 +353,7 @@ describe('createOfflineSale', () => {
     ]).toEqual([1, 1, 0, 1, 1]);
     expect(count('sync_events')).toBe(outboxBefore);
     expect(stockOf('p-rice')).toEqual({ copy: 39, balance: 39 });
-    expect(createOfflineSale({ lines: [riceLine] }).receiptNumber).toBe('DAR01-DESKTO-20260315-000003');
+    expect(createOfflineSale({ lines: [riceLine] }).receiptNumber).toBe('DAR01-AB12CD-20260315-000003');
   });
 
   it('decides "paid" on cent-rounded amounts: 100 × 1.10 paid with 110 owes nothing and books no account entry', () => {
@@ -400,7 +400,7 @@ describe('createOfflineSale', () => {
       customer_id: null,
       cash_session_id: null,
       actor_staff_id: null,
-      receipt_number: 'DAR01-DESKTO-20260301-000001',
+      receipt_number: 'DAR01-AB12CD-20260301-000001',
     });
     expect(rows('SELECT stock_before, stock_after FROM inventory_movements ORDER BY rowid')).toEqual([
       { stock_before: 12, stock_after: 2 },

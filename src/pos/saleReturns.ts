@@ -10,6 +10,7 @@ import { localId } from '../common/identifiers.js';
 import { asRecord, optionalText, unchangedText } from '../common/readers.js';
 import { isPositiveMoney, roundMoney } from '../common/money.js';
 import {
+  isPharmacySale,
   maximumRefundFor,
   remainingQuantity,
   remainingReceivable,
@@ -156,6 +157,7 @@ export function createOfflineSaleReturn(request: SaleReturnRequest): SaleReturn 
   }
 
   const line = saleLineFinancials(facts.saleId, facts.saleLineId, shopId);
+  if (isPharmacySale(line.sale)) throw new Error('Pharmacy sales are not returned at the till.');
   const remaining = remainingQuantity(line);
   if (facts.quantity > remaining + 1e-6) {
     throw new Error(`Return quantity cannot exceed the ${formatPlainQuantity(remaining)} remaining units.`);

@@ -65,7 +65,7 @@ describe('a retail sale through the page bridge', () => {
       payments: [{ method: 'cash', amount: 10000 }],
     })) as Record<string, unknown>;
     expect(sale).toMatchObject({
-      receiptNumber: 'DAR01-DESKTO-20260315-000001',
+      receiptNumber: 'DAR01-AB12CD-20260315-000001',
       total: 14300,
       amountPaid: 10000,
       outstandingAmount: 4300,
@@ -112,7 +112,7 @@ describe('a retail sale through the page bridge', () => {
       all(
         'SELECT r.receipt_number, r.status, j.status AS job FROM receipts r JOIN receipt_print_jobs j USING (receipt_id)',
       ),
-    ).toEqual([{ receipt_number: 'DAR01-DESKTO-20260315-000001', status: 'pending_print', job: 'pending' }]);
+    ).toEqual([{ receipt_number: 'DAR01-AB12CD-20260315-000001', status: 'pending_print', job: 'pending' }]);
 
     const events = all(
       "SELECT event_type, idempotency_key, payload_json FROM sync_events WHERE event_type <> 'CUSTOMER_UPSERTED' ORDER BY rowid",

@@ -28,11 +28,13 @@ export function installDesktopTray(mainWindow: PlatformWindow, config: DesktopCo
       { label: 'Check for Updates', click: showThen('app:check-updates') },
       {
         label: 'Export Support Bundle',
+        // answers the export's outcome (the saved file's path), which the control command prints
         click: () => {
           send('app:show');
-          Promise.resolve()
-            .then(() => exportSupportBundle())
-            .catch(() => undefined);
+          return exportSupportBundle().catch((error: unknown) => ({
+            exported: false,
+            reason: error instanceof Error ? error.message : String(error),
+          }));
         },
       },
       { type: 'separator' },

@@ -19,8 +19,9 @@ export const repositoryRoot = join(import.meta.dirname, '..', '..');
 /**
  * Stand-ins for the system's programs, first on PATH: each records its
  * arguments (one a line) and standard input beside itself. `lp` refuses the
- * printer "Missing" the way CUPS does; `ipptool` reports every job completed.
- * (The receipt printing tests print through a real CUPS scheduler instead.)
+ * printer "Missing" the way CUPS does; `ipptool` reports every job completed;
+ * `zenity`'s save dialog (met only with a display) takes the file name it
+ * offers. (The receipt printing tests print through a real CUPS scheduler.)
  */
 const standIns: Record<string, string> = {
   lp: `#!/bin/sh
@@ -48,6 +49,11 @@ esac
 printf '%s\\n' "$@" > "$(dirname "$0")/ipptool.args"
 echo '        status-code = successful-ok (successful-ok)'
 echo '        job-state (enum) = completed'
+`,
+  zenity: `#!/bin/sh
+for arg in "$@"; do
+  case "$arg" in --filename=*) printf '%s\\n' "\${arg#--filename=}" ;; esac
+done
 `,
   'xdg-open': `#!/bin/sh
 printf '%s\\n' "$@" >> "$(dirname "$0")/xdg-open.args"

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Server } from 'node:http';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,6 +72,18 @@ describe('the control socket', () => {
       unknown
     >;
     expect(settings.kioskMode).toBe(false);
+  });
+
+  it('exports the support bundle from the tray entry and prints where it was saved', async () => {
+    const { stdout } = await runEntry('scripts/ctl.ts', ['tray', 'Export Support Bundle']);
+    const saved = /^Support bundle saved to (.+)\n$/.exec(stdout);
+    expect(saved, stdout).not.toBeNull();
+    const filePath = saved![1];
+    expect(dirname(filePath)).toBe(join(terminal.root, 'documents'));
+    expect(JSON.parse(readFileSync(filePath, 'utf8'))).toMatchObject({
+      app: { name: expect.any(String) },
+      logs: expect.anything(),
+    });
   });
 
   it('tells the first instance of a second launch, which brings its window forward and exits', async () => {

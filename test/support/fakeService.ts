@@ -23,10 +23,14 @@
  *   answer headers; `hold` keeps the answer until `release()`.
  * - A request to no route answers 404 with the text "No fake route".
  * - `service.url` is the base address ("http://127.0.0.1:<port>").
+ * - `scriptShopService(service, shop)` scripts a whole shop's service for a
+ *   working day (online preparation and every push of it); `isPushRequest`
+ *   and `idempotencyKeyOf` read the logged pushes.
  */
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { randomUUID } from 'node:crypto';
 
 export interface FakeRequest {
   method: string;
@@ -154,4 +158,140 @@ export async function startFakeService(): Promise<FakeService> {
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** The idempotency key a request carries: its `Idempotency-Key` header, else its JSON body's `idempotencyKey`. */
+export function idempotencyKeyOf(request: FakeRequest): string | null {
+  const header = request.headers['idempotency-key'];
+  if (header) return header;
+  const body = request.json;
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    const key = (body as Record<string, unknown>).idempotencyKey;
+    if (typeof key === 'string' && key !== '') return key;
+  }
+  return null;
+}
+
+export interface ServiceShop {
+  id: string;
+  name: string;
+  code: string;
+  /** The shop's products as the product pull answers them. */
+  products: Array<Record<string, unknown>>;
+}
+
+/** The paths a push run sends outbox events to (every other path is sign-in or a pull). */
+export const PUSH_PATH_PREFIXES = [
+  '/sales/batch',
+  '/sales-returns',
+  '/customers?type=retail',
+  '/cash-register/',
+  '/desktop/devices/events',
+  '/suppliers',
+  '/purchase-planning/',
+  '/adjustments',
+  '/transfers',
+  '/erp/',
+];
+
+/** Whether a logged request is a push of an outbox event. */
+export function isPushRequest(request: FakeRequest): boolean {
+  if (request.method === 'GET') return false;
+  return PUSH_PATH_PREFIXES.some((prefix) => request.path.startsWith(prefix));
+}
+
+/**
+ * Scripts the service of one shop as terminals meet it on a working day:
+ * the owner's sign-in, the shop, its products and no customers for online
+ * preparation; and an accepting answer with a new server id on each push
+ * endpoint of a sale, a return, the cash register, the desktop event inbox,
+ * suppliers, purchase orders and goods receipts. Like the service it applies
+ * an idempotency key once (a repeat gets the first answer again) and keeps
+ * one sale per transaction reference in a shop: a second sale sent with a
+ * reference already taken gets the first one's server sales back.
+ */
+export function scriptShopService(service: FakeService, shop: ServiceShop, token = 'owner-session-token'): void {
+  let nextId = 1000;
+  const newId = () => (nextId += 1);
+  const answered = new Map<string, FakeAnswer>();
+  const salesByReference = new Map<string, FakeAnswer>();
+  const once =
+    (make: (request: FakeRequest) => FakeAnswer): FakeScript =>
+    (request) => {
+      const key = idempotencyKeyOf(request);
+      const earlier = key === null ? undefined : answered.get(key);
+      if (earlier) return earlier;
+      const reply = make(request);
+      if (key !== null) answered.set(key, reply);
+      return reply;
+    };
+  const body = (request: FakeRequest): Record<string, unknown> =>
+    request.json && typeof request.json === 'object' ? (request.json as Record<string, unknown>) : {};
+
+  service.route('POST /auth/login', {
+    body: { access_token: token, user: { id: 42, name: 'Mama Asha', role: 'owner' } },
+  });
+  service.route('GET /shops/current', {
+    body: { id: shop.id, name: shop.name, code: shop.code, primaryModule: 'pos' },
+  });
+  service.route('GET /products/pos', { body: { data: shop.products } });
+  service.route('GET /customers?type=retail', { body: [] });
+
+  service.route(
+    'POST /sales/batch',
+    once((request) => {
+      const sale = body(request);
+      const reference = `${request.headers['x-shop-id'] ?? ''}:${String(sale.transactionRef)}`;
+      const known = salesByReference.get(reference);
+      if (known) return known;
+      const items = Array.isArray(sale.items) ? (sale.items as Array<Record<string, unknown>>) : [];
+      const reply: FakeAnswer = {
+        status: 201,
+        body: {
+          checkoutRef: `CHK-${newId()}`,
+          sales: items.map((item) => ({
+            id: newId(),
+            productId: item.productId,
+            quantity: item.quantity,
+            totalAmount: 0,
+            amountPaid: 0,
+          })),
+        },
+      };
+      salesByReference.set(reference, reply);
+      return reply;
+    }),
+  );
+  service.route(
+    'POST /sales-returns',
+    once(() => ({ status: 201, body: { id: newId() } })),
+  );
+  service.route(
+    'POST /cash-register/*',
+    once(() => ({ body: { id: newId() } })),
+  );
+  service.route(
+    'POST /desktop/devices/events',
+    once(() => ({ status: 202, body: { accepted: true } })),
+  );
+  service.route(
+    'POST /suppliers',
+    once(() => ({ status: 201, body: { id: newId() } })),
+  );
+  service.route(
+    'POST /purchase-planning/plans',
+    once(() => ({ status: 201, body: { id: newId(), status: 'draft' } })),
+  );
+  service.route(
+    'PUT /purchase-planning/plans/*',
+    once((request) => {
+      const planId = Number(request.path.split('/')[3]);
+      const status = request.path.endsWith('/status') ? body(request).status : 'draft';
+      return { body: { id: planId, status } };
+    }),
+  );
+  service.route(
+    'POST /purchase-planning/plans/*',
+    once(() => ({ status: 201, body: { id: randomUUID() } })),
+  );
 }

@@ -37,7 +37,8 @@ export class ControlTargets {
     callback();
   }
 
-  clickMenu(path: readonly string[]): void {
+  /** Clicks a menu entry; answers what the entry's action answers. */
+  clickMenu(path: readonly string[]): unknown {
     if (!this.menu) throw new Error('No application menu is installed.');
     let items: MenuItem[] = this.menu;
     let found: MenuItem | undefined;
@@ -46,28 +47,26 @@ export class ControlTargets {
       if (!found) throw new Error(`No menu entry '${path.join(' > ')}'.`);
       items = found.submenu ?? [];
     }
-    this.activate(found!, path.join(' > '));
+    return this.activate(found!, path.join(' > '));
   }
 
-  clickTray(label?: string): void {
+  /** Clicks a tray entry, or the tray icon without a label; answers what the entry's action answers. */
+  clickTray(label?: string): unknown {
     if (!this.tray) throw new Error('No tray is installed.');
     if (label === undefined) {
       this.tray.onClick();
-      return;
+      return undefined;
     }
     const item = this.tray.menu.find((entry) => entryLabel(entry)?.toLowerCase() === label.toLowerCase());
     if (!item) throw new Error(`No tray entry '${label}'.`);
-    this.activate(item, label);
+    return this.activate(item, label);
   }
 
-  private activate(item: MenuItem, name: string): void {
-    if (item.click) {
-      item.click();
-      return;
-    }
+  private activate(item: MenuItem, name: string): unknown {
+    if (item.click) return item.click();
     if (item.role === 'quit') {
       this.quit();
-      return;
+      return undefined;
     }
     throw new Error(`'${name}' is Chromium's own in the window (its keyboard shortcut), not a command.`);
   }

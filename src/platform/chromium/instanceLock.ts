@@ -90,6 +90,9 @@ function serveConnection(socket: Socket, serve: ControlServe): void {
     if (end < 0) return;
     const request = parseControlRequest(received.slice(0, end));
     socket.removeAllListeners('data');
+    // The request is whole: the idle limit is for slow senders, not for a command
+    // that waits on a person (the support bundle's save dialog).
+    socket.setTimeout(0);
     if (!request) {
       socket.end(answerLine({ ok: false, error: 'Unknown control request.' }));
       return;

@@ -296,11 +296,9 @@ export class ChromiumPlatform implements Platform {
         this.targets.pressShortcut(request.accelerator);
         return undefined;
       case 'menu':
-        this.targets.clickMenu(request.path);
-        return undefined;
+        return this.targets.clickMenu(request.path);
       case 'tray':
-        this.targets.clickTray(request.label);
-        return undefined;
+        return this.targets.clickTray(request.label);
       case 'list':
         return this.targets.list();
       case 'status':
