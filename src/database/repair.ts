@@ -1,3 +1,5 @@
+import { closeSync, openSync } from 'node:fs';
+import { ownerOnlyFileMode } from '../platform/ownerOnly.js';
 import {
   getOfflineDatabase,
   getOfflineDatabasePath,
@@ -44,6 +46,8 @@ export async function repairOfflineDatabase(): Promise<OfflineDatabaseRepairResu
   try {
     const version = before.schemaVersion !== 0 ? before.schemaVersion : getUserVersion(db);
     backupPath = getBackupPath(getOfflineDatabasePath(), version);
+    // made owner-only before SQLite writes the copy into it
+    closeSync(openSync(backupPath, 'a', ownerOnlyFileMode));
     await db.backup(backupPath);
     actions.push('backup');
     db.pragma('wal_checkpoint(TRUNCATE)');
