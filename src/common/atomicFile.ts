@@ -15,8 +15,10 @@ export function writeFileAtomic(path: string, text: string): void {
   try {
     const fd = openSync(temporary, 'wx', ownerOnlyFileMode);
     try {
+      // a write that finds too little room takes what fits and answers how much
+      // that was: the rest goes after it, and so meets the failure itself
       const bytes = Buffer.from(text, 'utf8');
-      let written = 0;
+      let written = writeSync(fd, text, null, 'utf8');
       while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
       fsyncSync(fd);
     } finally {

@@ -72,13 +72,12 @@ function appendWholeLine(path: string, line: string): void {
  */
 export function writeDesktopLog(input: DesktopLogInput): void {
   const line = `${JSON.stringify(buildDesktopLogEntry(input))}\n`;
-  // Appending creates a missing file; the folder is made only when it is
-  // missing, not checked before every line. A folder that cannot be made
-  // fails with that error.
+  // Appending creates a missing file; the folder is made only when an append
+  // fails, not checked before every line. A folder that cannot be made fails
+  // with that error, else the append is tried once more.
   try {
     appendWholeLine(join(logFolder(), 'desktop.log'), line);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  } catch {
     appendWholeLine(getLogFilePath(), line);
   }
 }
