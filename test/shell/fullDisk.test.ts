@@ -7,9 +7,9 @@
 process.env.TZ = 'Africa/Dar_es_Salaam';
 
 import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DISK_FULL_MESSAGE, getOfflineDatabase, setClock } from '../../src/database/index.js';
 import { createHeadlessTerminal, type HeadlessTerminal } from '../../src/index.js';
 import { startFakeService, type FakeService } from '../support/fakeService.js';
@@ -28,7 +28,7 @@ const recoveredEvent = 'sync.interrupted_events_recovered';
 
 let service: FakeService;
 let terminal: HeadlessTerminal | null = null;
-let stderr: ReturnType<typeof vi.spyOn> | null = null;
+let stderr: MockInstance<typeof process.stderr.write> | null = null;
 
 const documents = () => join(disk!.root, 'Documents');
 const bundlePath = () => join(documents(), 'support.json');
@@ -91,7 +91,7 @@ function logEntries(): Array<{ event?: string }> {
 function padLogToBlock(): void {
   const size = readFileSync(logPath()).length;
   const frame = '{"timestamp":"2026-03-14T09:30:00.000Z","event":"test.pad","payload":{"pad":""}}\n';
-  let pad = (4096 - ((size + frame.length) % 4096)) % 4096;
+  const pad = (4096 - ((size + frame.length) % 4096)) % 4096;
   appendFileSync(logPath(), frame.replace('""', `"${'p'.repeat(pad)}"`));
   expect(readFileSync(logPath()).length % 4096).toBe(0);
 }
@@ -186,7 +186,12 @@ describe.skipIf(!disk)('a terminal whose disk is full', () => {
     const line = { level: 'info', event: 'page.note', payload: { text: 'x'.repeat(1500) } };
     const answers: string[] = [];
     for (let attempt = 0; attempt < 6; attempt += 1) {
-      answers.push(await open.invoke('writeLog', line).then(() => 'written', (error: Error) => error.message));
+      answers.push(
+        await open.invoke('writeLog', line).then(
+          () => 'written',
+          (error: Error) => error.message,
+        ),
+      );
     }
     expect(answers[0]).toBe('written');
     expect(answers.at(-1)).toContain(`Error: ${DISK_FULL_MESSAGE}`);
@@ -200,7 +205,9 @@ describe.skipIf(!disk)('a terminal whose disk is full', () => {
     expect(recordedState()).toMatchObject({ sales: before.sales + 1, saleLines: before.saleLines + 1 });
     expect(logEntries().length).toBeGreaterThan(0);
     expect(await open.invoke('exportSupportBundle')).toEqual({ exported: true, filePath: bundlePath() });
-    expect(JSON.parse(readFileSync(bundlePath(), 'utf8'))).toMatchObject({ supportDatabaseExport: { included: false } });
+    expect(JSON.parse(readFileSync(bundlePath(), 'utf8'))).toMatchObject({
+      supportDatabaseExport: { included: false },
+    });
   });
 
   it(
@@ -253,7 +260,8 @@ describe.skipIf(!disk)('a terminal whose disk is full', () => {
         expect(recordedState()).toEqual(before);
         break;
       }
-      logEntries();
+      // the lines of the opening and of every sale, refused or not, stand whole
+      expect(logEntries().length).toBeGreaterThan(0);
 
       disk!.free();
       await expect(sell(open)).resolves.toMatchObject({ saleId: expect.any(String) });
