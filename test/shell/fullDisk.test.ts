@@ -175,6 +175,16 @@ describe.skipIf(!disk)('a terminal whose disk is full', () => {
     await expect(sell(open)).rejects.toThrow(`Error: ${DISK_FULL_MESSAGE}`);
     expect(recordedState()).toEqual(before);
 
+    // a repair cannot take its copy: answered in plain words, no cut-off copy left
+    const offlineFiles = () => readdirSync(join(disk!.root, 'config', 'Korvane', 'offline')).sort();
+    const filesBefore = offlineFiles();
+    expect(await open.invoke('repairOfflineDatabase')).toMatchObject({
+      repaired: false,
+      actions: [],
+      reason: DISK_FULL_MESSAGE,
+    });
+    expect(offlineFiles()).toEqual(filesBefore);
+
     // a failed export leaves the folder as it was
     expect(await open.invoke('exportSupportBundle')).toEqual({ exported: false, reason: DISK_FULL_MESSAGE });
     expect(readdirSync(documents())).toEqual(['support.json']);
