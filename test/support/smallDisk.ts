@@ -4,7 +4,17 @@
 // answers why, and the tests skip with that note.
 
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, statfsSync, statSync, truncateSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  truncateSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -46,7 +56,10 @@ export function mountSmallDisk(megabytes: number): SmallDiskResult {
   } catch (tmpfsError) {
     try {
       run('truncate', ['-s', `${megabytes}M`, image]);
-      run('mkfs.ext4', ['-q', '-F', '-m', '0', image]);
+      // blocks as large as a memory page, as on any real disk: SQLite maps its
+      // shared-memory file, and a page over smaller blocks that cannot all be
+      // allocated on a full disk ends the process (SIGBUS)
+      run('mkfs.ext4', ['-q', '-F', '-m', '0', '-b', '4096', image]);
       run('mount', ['-o', 'loop', image, root]);
       usesImage = true;
     } catch (loopError) {
@@ -63,12 +76,21 @@ export function mountSmallDisk(megabytes: number): SmallDiskResult {
   const disk: SmallDisk = {
     root,
     fill() {
+      // big writes first, then ever smaller ones into what the file system still
+      // finds once the big ones are flushed, until not one byte more fits
       const fd = openSync(filler, 'a');
-      const chunk = Buffer.alloc(256 * 1024, 7);
       try {
-        for (;;) writeSync(fd, chunk);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+        for (const size of [1024 * 1024, 64 * 1024, 4096, 512, 1]) {
+          const chunk = Buffer.alloc(size, 7);
+          for (let flushed = 0; flushed < 3; flushed += 1) {
+            try {
+              for (;;) writeSync(fd, chunk);
+            } catch (error) {
+              if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+            }
+            fsyncSync(fd);
+          }
+        }
       } finally {
         closeSync(fd);
       }
