@@ -21,6 +21,7 @@ export { idempotencyKey, localId } from './identifiers.js';
 export { BUSINESS_DATE_FORM_MESSAGE, localDateText, readUtcBusinessDate, todayUtcDate } from './dates.js';
 export { counterPart, datePart, joinDocumentNumber, shopPart, terminalPart } from './documentNumbers.js';
 export { escapeHtml } from './html.js';
+export { writeFileAtomic } from './atomicFile.js';
 export {
   formatReceiptAmount,
   formatReceiptDateTime,

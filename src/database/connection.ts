@@ -1,10 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { closeSync, openSync, readdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { getUserDataDir } from '../platform/appPaths.js';
+import { makeOwnerOnlyFolder, ownerOnlyFileMode } from '../platform/ownerOnly.js';
 import { nowIso } from './clock.js';
-import { writeDesktopLog, writeDesktopLogQuietly } from './desktopLog.js';
+import { writeDesktopLogQuietly } from './desktopLog.js';
+import { isDiskFullError, plainDiskFailure } from './diskFull.js';
 import {
   assertOfflineDatabaseEncryptionPolicy,
   getOfflineDatabaseEncryptionDecision,
@@ -36,6 +38,60 @@ export function getOfflineDatabasePath(): string {
   return join(getUserDataDir(), 'offline', 'korvane-offline.sqlite');
 }
 
+/**
+ * The database file, its write-ahead log and shared-memory files and the
+ * backups taken beside it, as they stand now.
+ */
+export function listOfflineDatabaseFiles(): string[] {
+  const databasePath = getOfflineDatabasePath();
+  const folder = dirname(databasePath);
+  const name = basename(databasePath);
+  try {
+    return readdirSync(folder)
+      .filter((entry) => entry.startsWith(name))
+      .map((entry) => join(folder, entry));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+/**
+ * A failure as the page should read it: a write refused for want of space in
+ * the database's folder becomes the plain full-disk sentence.
+ */
+export function plainDatabaseFailure(error: unknown): unknown {
+  return plainDiskFailure(error, dirname(getOfflineDatabasePath()));
+}
+
+/**
+ * Opens the file in write-ahead-log mode. When the disk has no room for the
+ * shared-memory file (after a clean close SQLite makes it afresh), this run
+ * keeps the log's index in its own memory instead, which SQLite allows in
+ * exclusive locking mode; only one process of the terminal uses the file.
+ */
+function openWalConnection(databasePath: string): Database {
+  // made owner-only before SQLite sees it: its log and shared-memory files take the same mode
+  closeSync(openSync(databasePath, 'a', ownerOnlyFileMode));
+  const db = new BetterSqlite3(databasePath);
+  try {
+    db.pragma('journal_mode = WAL');
+    return db;
+  } catch (error) {
+    db.close();
+    if (!isDiskFullError(error, dirname(databasePath))) throw error;
+  }
+  const exclusive = new BetterSqlite3(databasePath);
+  try {
+    exclusive.pragma('locking_mode = EXCLUSIVE');
+    exclusive.pragma('journal_mode = WAL');
+    return exclusive;
+  } catch (error) {
+    exclusive.close();
+    throw error;
+  }
+}
+
 /** The open connection, opening the database first when none is open. */
 export function getOfflineDatabase(): Database {
   return connection ?? initializeOfflineDatabase();
@@ -44,12 +100,11 @@ export function getOfflineDatabase(): Database {
 export function initializeOfflineDatabase(): Database {
   if (connection) return connection;
   const databasePath = getOfflineDatabasePath();
-  mkdirSync(dirname(databasePath), { recursive: true });
+  makeOwnerOnlyFolder(dirname(databasePath));
   let opened: Database | null = null;
   try {
     assertOfflineDatabaseEncryptionPolicy();
-    opened = new BetterSqlite3(databasePath);
-    opened.pragma('journal_mode = WAL');
+    opened = openWalConnection(databasePath);
     opened.pragma('synchronous = FULL');
     opened.pragma('foreign_keys = ON');
     opened.pragma('busy_timeout = 5000');
@@ -60,7 +115,9 @@ export function initializeOfflineDatabase(): Database {
     lastError = null;
     const state = readRuntimeState(opened, databasePath);
     lastRuntimeState = state;
-    writeDesktopLog({
+    // Written quietly: a log that cannot take the line (a full disk) must not
+    // keep the terminal from opening.
+    writeDesktopLogQuietly({
       level: 'info',
       event: 'desktop.offline_database_ready',
       payload: {
@@ -72,7 +129,8 @@ export function initializeOfflineDatabase(): Database {
       },
     });
     return opened;
-  } catch (error) {
+  } catch (caught) {
+    const error = plainDatabaseFailure(caught);
     const message = error instanceof Error ? error.message : String(error);
     if (opened && opened !== connection) {
       try {
@@ -158,7 +216,7 @@ export function recoverInterruptedSyncEvents(db: Database): number {
     db.prepare(
       'INSERT INTO audit_log (event_name, actor_staff_id, details_json, created_at) VALUES (?, NULL, ?, ?)',
     ).run('sync.interrupted_events_recovered', JSON.stringify({ recovered }), at);
-    writeDesktopLog({
+    writeDesktopLogQuietly({
       level: 'warn',
       event: 'desktop.offline_sync_interrupted_events_recovered',
       payload: { recovered },

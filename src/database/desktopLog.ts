@@ -1,6 +1,7 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { closeSync, fstatSync, ftruncateSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { getUserDataDir } from '../platform/appPaths.js';
+import { makeOwnerOnlyFolder, ownerOnlyFileMode } from '../platform/ownerOnly.js';
 import { nowIso } from './clock.js';
 
 export type DesktopLogLevel = 'info' | 'warn' | 'error';
@@ -24,7 +25,7 @@ function logFolder(): string {
 
 /** Full path of `desktop.log`, creating its `logs` folder when missing. */
 export function getLogFilePath(): string {
-  mkdirSync(logFolder(), { recursive: true });
+  makeOwnerOnlyFolder(logFolder());
   return join(logFolder(), 'desktop.log');
 }
 
@@ -39,19 +40,45 @@ export function buildDesktopLogEntry(input: DesktopLogInput): DesktopLogEntry {
 }
 
 /**
+ * Appends the line whole or not at all: a write that stops part-way (a full
+ * disk takes what fits, then refuses the rest) is cut back to the file's
+ * size before it, so no reader ever meets a cut line glued to the next one.
+ */
+function appendWholeLine(path: string, line: string): void {
+  const fd = openSync(path, 'a', ownerOnlyFileMode);
+  try {
+    const sizeBefore = fstatSync(fd).size;
+    const bytes = Buffer.from(line, 'utf8');
+    try {
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    } catch (error) {
+      try {
+        ftruncateSync(fd, sizeBefore);
+      } catch {
+        // the write's own failure is the one to report
+      }
+      throw error;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
  * Appends one JSON line to the desktop log before returning. A failure to
- * create the folder or append the line reaches the caller.
+ * create the folder or append the line reaches the caller, and nothing of
+ * the line stays in the file.
  */
 export function writeDesktopLog(input: DesktopLogInput): void {
   const line = `${JSON.stringify(buildDesktopLogEntry(input))}\n`;
-  const path = join(logFolder(), 'desktop.log');
   // Appending creates a missing file; the folder is made only when an append
   // fails, not checked before every line. A folder that cannot be made fails
   // with that error, else the append is tried once more.
   try {
-    appendFileSync(path, line, 'utf8');
+    appendWholeLine(join(logFolder(), 'desktop.log'), line);
   } catch {
-    appendFileSync(getLogFilePath(), line, 'utf8');
+    appendWholeLine(getLogFilePath(), line);
   }
 }
 

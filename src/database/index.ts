@@ -3,6 +3,8 @@ export {
   getOfflineDatabasePath,
   getOfflineDatabaseState,
   initializeOfflineDatabase,
+  listOfflineDatabaseFiles,
+  plainDatabaseFailure,
   readRuntimeState,
   recoverInterruptedSyncEvents,
   resetOfflineDatabaseForTests,
@@ -27,6 +29,7 @@ export {
   type DesktopLogLevel,
 } from './desktopLog.js';
 export { now, nowIso, setClock } from './clock.js';
+export { DISK_FULL_MESSAGE, isDiskFullError } from './diskFull.js';
 export { repairOfflineDatabase, type OfflineDatabaseRepairResult, type RepairAction } from './repair.js';
 export { getOfflineDiagnosticsSnapshot, type OfflineDiagnosticsSnapshot } from './diagnostics.js';
 export { inTransaction, statement } from './statements.js';

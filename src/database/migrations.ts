@@ -1,5 +1,6 @@
 import { copyFileSync, existsSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
+import { restrictToOwner } from '../platform/ownerOnly.js';
 import { nowIso } from './clock.js';
 import { currentSchemaVersion, migrationSteps } from './migrationSteps.js';
 import { getUserVersion } from './schemaTools.js';
@@ -21,6 +22,7 @@ export function backupBeforeMigration(db: Database, databasePath: string, schema
   db.pragma('wal_checkpoint(TRUNCATE)');
   const target = getBackupPath(databasePath, schemaVersion);
   copyFileSync(databasePath, target);
+  restrictToOwner(target);
   return target;
 }
 

@@ -178,15 +178,21 @@ describe('opening the database', () => {
     }
   });
 
-  it('keeps the connection when the ready line cannot be written, reporting the failure as lastError', () => {
+  it('opens when the ready line cannot be written, reporting the line on standard error', () => {
     // a file where the logs folder should be makes the log write fail
     mkdirSync(profile.root + '/config/Korvane', { recursive: true });
     writeFileSync(profile.root + '/config/Korvane/logs', 'not a folder');
-    expect(() => initializeOfflineDatabase()).toThrow();
-    const db = getOfflineDatabase();
-    expect(getUserVersion(db)).toBe(49);
-    expect(getOfflineDatabaseState()).toMatchObject({ initialized: true });
-    expect(getOfflineDatabaseState().lastError).toMatch(/EEXIST|ENOTDIR/);
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const db = initializeOfflineDatabase();
+      expect(getUserVersion(db)).toBe(49);
+      expect(getOfflineDatabase()).toBe(db);
+      expect(getOfflineDatabaseState()).toMatchObject({ initialized: true });
+      expect(getOfflineDatabaseState()).not.toHaveProperty('lastError');
+      expect(stderr.mock.calls.map((call) => String(call[0])).join('')).toContain('desktop.offline_database_ready');
+    } finally {
+      stderr.mockRestore();
+    }
   });
 });
 

@@ -1,7 +1,10 @@
+import { closeSync, existsSync, openSync, rmSync } from 'node:fs';
+import { ownerOnlyFileMode } from '../platform/ownerOnly.js';
 import {
   getOfflineDatabase,
   getOfflineDatabasePath,
   getOfflineDatabaseState,
+  plainDatabaseFailure,
   setOfflineDatabaseLastError,
   type OfflineRuntimeState,
 } from './connection.js';
@@ -41,9 +44,13 @@ export async function repairOfflineDatabase(): Promise<OfflineDatabaseRepairResu
   const before = getOfflineDatabaseState();
   const actions: RepairAction[] = [];
   let backupPath = '';
+  let madeBackupFile = false;
   try {
     const version = before.schemaVersion !== 0 ? before.schemaVersion : getUserVersion(db);
     backupPath = getBackupPath(getOfflineDatabasePath(), version);
+    // made owner-only before SQLite writes the copy into it
+    madeBackupFile = !existsSync(backupPath);
+    closeSync(openSync(backupPath, 'a', ownerOnlyFileMode));
     await db.backup(backupPath);
     actions.push('backup');
     db.pragma('wal_checkpoint(TRUNCATE)');
@@ -65,8 +72,12 @@ export async function repairOfflineDatabase(): Promise<OfflineDatabaseRepairResu
     return repaired
       ? { repaired, backupPath, before, after, actions }
       : { repaired, backupPath, before, after, actions, reason: INTEGRITY_REASON };
-  } catch (error) {
+  } catch (caught) {
+    // a copy or a vacuum that finds the disk full is told in plain words
+    const error = plainDatabaseFailure(caught);
     const reason = error instanceof Error ? error.message : String(error);
+    // a copy cut short (a full disk) is no backup: it is not left to pass for one
+    if (madeBackupFile && !actions.includes('backup')) rmSync(backupPath, { force: true });
     setOfflineDatabaseLastError(reason);
     const after = getOfflineDatabaseState();
     // Answered, not thrown: a log that cannot take this line (as when the

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
-import { now, writeDesktopLog, writeDesktopLogQuietly } from '../database/index.js';
+import { now, writeDesktopLogQuietly } from '../database/index.js';
 import type { Platform } from '../platform/types.js';
 import { getShellPlatform } from './runtime.js';
 import { desktopProductionSettings, frontendApiAddressVariable, frontendRuntimeModeVariable } from './settings.js';
@@ -65,7 +65,7 @@ export function findFreePort(): Promise<number> {
 export async function resolveFrontendPort(): Promise<number> {
   const preferred = getPreferredFrontendPort();
   if (await isPortAvailable(preferred)) return preferred;
-  writeDesktopLog({
+  writeDesktopLogQuietly({
     level: 'warn',
     event: 'desktop.bundled_frontend_preferred_port_busy',
     payload: { port: preferred },
@@ -141,7 +141,7 @@ function childEnvironment(port: number): NodeJS.ProcessEnv {
 export async function startBundledFrontendServer(bootstrap: TerminalBootstrapState): Promise<string | null> {
   const script = findFrontendServerPath();
   if (!script) {
-    writeDesktopLog({ level: 'warn', event: 'desktop.bundled_frontend_missing', payload: {} });
+    writeDesktopLogQuietly({ level: 'warn', event: 'desktop.bundled_frontend_missing', payload: {} });
     return null;
   }
   if (state.child && state.url) return state.url;
@@ -174,7 +174,7 @@ export async function startBundledFrontendServer(bootstrap: TerminalBootstrapSta
   });
 
   await waitForFrontend(url);
-  writeDesktopLog({ level: 'info', event: 'desktop.bundled_frontend_started', payload: { url } });
+  writeDesktopLogQuietly({ level: 'info', event: 'desktop.bundled_frontend_started', payload: { url } });
   return url;
 }
 

@@ -1,10 +1,11 @@
-import { initializeOfflineDatabase, writeDesktopLog, writeDesktopLogQuietly } from '../database/index.js';
+import { initializeOfflineDatabase, writeDesktopLogQuietly } from '../database/index.js';
 import { setReceiptPrinter } from '../common/index.js';
 import { printHtml } from './printing.js';
 import { APPLICATION_NAME } from '../platform/appPaths.js';
 import type { Platform } from '../platform/types.js';
 import { registerBridgeHandlers } from './bridge/dispatch.js';
 import { desktopIconFile, getDesktopAssetPath, getDesktopConfig, type DesktopConfig } from './config.js';
+import { restrictDataFolderToOwner } from './dataFolder.js';
 import { errorMessage } from './errors.js';
 import { startBundledFrontendServer, stopBundledFrontendServer } from './frontendServer.js';
 import { createMainWindow } from './mainWindow.js';
@@ -31,7 +32,7 @@ export async function resolveStartupConfig(): Promise<DesktopConfig> {
     const url = await startBundledFrontendServer(bootstrap);
     return url ? { ...config, appUrl: url } : config;
   } catch (error) {
-    writeDesktopLog({
+    writeDesktopLogQuietly({
       level: 'warn',
       event: 'desktop.bundled_frontend_start_failed',
       payload: { message: errorMessage(error) },
@@ -131,6 +132,7 @@ export function startDesktopShell(platform: Platform): Promise<StartupOutcome> {
     app.on('ready', () => {
       void (async () => {
         try {
+          restrictDataFolderToOwner();
           initializeOfflineDatabase();
           setReceiptPrinter((request, paper) => printHtml(request, { paper }));
           registerBridgeHandlers(platform);

@@ -2,6 +2,7 @@ import { writeDesktopLogQuietly } from '../database/index.js';
 import type { LoadFailure, Platform, PlatformWindow } from '../platform/types.js';
 import { buildBridgeLoader, sessionResetParameter } from './bridge/loader.js';
 import { desktopIconFile, getDesktopAssetPath, type DesktopConfig } from './config.js';
+import { errorMessage } from './errors.js';
 import { createOfflineHtml } from './fallbackPage.js';
 import { htmlDataUrl } from './html.js';
 import { installNavigationGuards } from './navigationGuards.js';
@@ -84,6 +85,19 @@ function saveWindowState(window: PlatformWindow): void {
       isFullScreen: kioskMode ? window.isFullScreen() : false,
     },
   });
+}
+
+/**
+ * Window events come from the platform, where a failure would have nothing
+ * to catch it: a settings file that cannot be written (a full disk) keeps the
+ * last saved state and is reported on standard error.
+ */
+function saveWindowStateQuietly(window: PlatformWindow): void {
+  try {
+    saveWindowState(window);
+  } catch (error) {
+    process.stderr.write(`window state not saved: ${errorMessage(error)}\n`);
+  }
 }
 
 const windowStateEvents = [
@@ -185,7 +199,7 @@ export function createMainWindow(config: DesktopConfig, options: MainWindowOptio
   });
 
   window.on('closed', () => platform.menu.setApplicationMenu(null));
-  for (const event of windowStateEvents) window.on(event, () => saveWindowState(window));
+  for (const event of windowStateEvents) window.on(event, () => saveWindowStateQuietly(window));
 
   window.loadURL(withStartupSessionReset(config.appUrl)).catch(() => undefined);
   return window;

@@ -139,6 +139,18 @@ describe('exportSupportBundle', () => {
     expect(readdirSync(home)).toEqual([`korvane-support-${exportedAt.getTime()}.json`]);
   });
 
+  it('leaves the folder as it was when the bundle cannot take the chosen path', async () => {
+    // a folder at the chosen path: the whole bundle is written beside it, then cannot replace it
+    const filePath = chooseFile('bundle.json');
+    mkdirSync(filePath);
+    writeFileSync(join(documents, 'notes.txt'), 'kept');
+    const result = await exportSupportBundle(platform);
+    expect(result).toEqual({ exported: false, reason: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
+    expect(readdirSync(documents).sort()).toEqual(['bundle.json', 'notes.txt']);
+    expect(readdirSync(filePath)).toEqual([]);
+    expect(loggedEvents('desktop.support_bundle_failed')).toHaveLength(1);
+  });
+
   it('answers a failed write as not exported and logs it', async () => {
     chooseFile(join('missing-folder', 'bundle.json'));
     const result = await exportSupportBundle(platform);

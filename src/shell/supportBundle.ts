@@ -1,12 +1,14 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '../common/index.js';
 import {
   getLogFilePath,
   getOfflineDatabase,
   getOfflineDiagnosticsSnapshot,
   now,
   nowIso,
-  writeDesktopLog,
+  plainDatabaseFailure,
+  writeDesktopLogQuietly,
   type OfflineDiagnosticsSnapshot,
 } from '../database/index.js';
 import { APPLICATION_NAME } from '../platform/appPaths.js';
@@ -103,7 +105,9 @@ export function assembleSupportBundle(platform: Platform): SupportBundle {
 }
 
 /**
- * Asks where to save, then writes the support bundle there. A cancelled
+ * Asks where to save, then writes the support bundle there: whole, owner-only,
+ * through a temporary file beside it that replaces the chosen file only once
+ * complete, so a failed export leaves the folder as it was. A cancelled
  * dialog and a failed export are answered, not raised.
  */
 export async function exportSupportBundle(platform: Platform = getShellPlatform()): Promise<SupportExportResult> {
@@ -119,12 +123,15 @@ export async function exportSupportBundle(platform: Platform = getShellPlatform(
     const bundle = assembleSupportBundle(platform);
     // an account may have no documents folder yet; the default path makes it
     if (filePath === defaultPath) mkdirSync(dirname(defaultPath), { recursive: true });
-    writeFileSync(filePath, `${JSON.stringify(bundle, null, 2)}\n`, 'utf8');
-    writeDesktopLog({ level: 'info', event: 'desktop.support_bundle_exported', payload: { filePath } });
+    writeFileAtomic(filePath, `${JSON.stringify(bundle, null, 2)}\n`);
+    // The bundle stands whole at its path: a log that cannot take the line
+    // (a full disk) does not turn it into a failed export.
+    writeDesktopLogQuietly({ level: 'info', event: 'desktop.support_bundle_exported', payload: { filePath } });
     return { exported: true, filePath };
   } catch (error) {
-    const reason = errorMessage(error);
-    writeDesktopLog({ level: 'error', event: 'desktop.support_bundle_failed', payload: { reason } });
+    const reason = errorMessage(plainDatabaseFailure(error));
+    // answered, not raised, even when the log cannot take the line
+    writeDesktopLogQuietly({ level: 'error', event: 'desktop.support_bundle_failed', payload: { reason } });
     return { exported: false, reason };
   }
 }

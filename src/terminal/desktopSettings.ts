@@ -1,8 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { writeFileAtomic } from './atomicFile.js';
 import { asRecord, isPlainRecord } from './inputRules.js';
 import { normalizeAllowedModules } from './moduleKeys.js';
-import { getDesktopSettingsPath } from './paths.js';
+import { getDesktopSettingsPath, writeTerminalFile } from './paths.js';
 import { clampedNumber, defaultedFlag, layOver, paperWidth, truthFlag, type SettingsFlag } from './settingsValues.js';
 
 export interface WindowState {
@@ -128,6 +127,6 @@ export function saveDesktopSettings(
   partial: Partial<Record<keyof DesktopSettings, unknown>> | Record<string, unknown>,
 ): DesktopSettings {
   const next = normalizeSettings(layOver(readDesktopSettings(), asRecord(partial)));
-  writeFileAtomic(getDesktopSettingsPath(), `${JSON.stringify(next, null, 2)}\n`);
+  writeTerminalFile(getDesktopSettingsPath(), `${JSON.stringify(next, null, 2)}\n`);
   return next;
 }

@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { getHostInfo } from '../platform/hostInfo.js';
-import { writeFileAtomic } from './atomicFile.js';
 import { asRecord, isPlainRecord } from './inputRules.js';
-import { getDeviceFilePath } from './paths.js';
+import { getDeviceFilePath, writeTerminalFile } from './paths.js';
 import { isProtectedSecret, protectSecretString, revealSecretString } from './protectedSecret.js';
 
 /** The terminal's device identity as the page, diagnostics and provisioning see it. */
@@ -25,7 +24,7 @@ const DEVICE_FILE_VERSION = 2;
 
 function writeDeviceFile(path: string, identity: StoredIdentity): void {
   const payload = protectSecretString(JSON.stringify({ deviceId: identity.deviceId, deviceName: identity.deviceName }));
-  writeFileAtomic(path, `${JSON.stringify({ version: DEVICE_FILE_VERSION, protected: true, payload }, null, 2)}\n`);
+  writeTerminalFile(path, `${JSON.stringify({ version: DEVICE_FILE_VERSION, protected: true, payload }, null, 2)}\n`);
 }
 
 function nonEmptyText(value: unknown): value is string {

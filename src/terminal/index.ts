@@ -28,7 +28,7 @@ export {
   verifyPin,
   type PinVerifier,
 } from './pinVerifier.js';
-export { getDesktopSettingsPath, getDeviceFilePath } from './paths.js';
+export { getDesktopSettingsPath, getDeviceFilePath, terminalFilePaths } from './paths.js';
 export { getOrCreateDeviceInfo, type DeviceInfo } from './deviceInfo.js';
 export {
   getTerminalContext,

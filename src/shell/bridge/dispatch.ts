@@ -1,3 +1,4 @@
+import { plainDatabaseFailure } from '../../database/index.js';
 import type { PageRequest, PageSender, Platform } from '../../platform/types.js';
 import { getDesktopConfig } from '../config.js';
 import { isAllowedNavigationUrl } from '../navigationGuards.js';
@@ -22,9 +23,13 @@ function assertTrustedSender(sender: PageSender, context: BridgeContext): void {
   if (!trusted) throw new Error(untrustedSenderMessage);
 }
 
-/** How a failure reads behind the channel prefix: "Error: " and the sentence for the system's own. */
+/**
+ * How a failure reads behind the channel prefix: "Error: " and the sentence
+ * for the system's own; a write refused for want of disk space reads as the
+ * plain full-disk sentence, whichever operation met it.
+ */
 function failureText(error: unknown): string {
-  return String(error);
+  return String(plainDatabaseFailure(error));
 }
 
 /**
