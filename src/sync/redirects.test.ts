@@ -48,7 +48,10 @@ describe.each([307, 302, 308, 303])('a service answering %i to another address',
   });
 
   it('fails the reference pull and the online setup with the sentence', async () => {
-    await expect(pullOfflineReferenceData({ ...bed.request(), force: true })).rejects.toThrow(refusal());
+    await expect(pullOfflineReferenceData({ ...bed.request(), force: true })).rejects.toHaveProperty(
+      'message',
+      refusal(),
+    );
     await expect(
       provisionOfflineTerminalFromProduction({
         apiBaseUrl: bed.service.url,
@@ -56,7 +59,7 @@ describe.each([307, 302, 308, 303])('a service answering %i to another address',
         password: 'owner-password',
         offlinePin: '2468',
       }),
-    ).rejects.toThrow(refusal());
+    ).rejects.toHaveProperty('message', refusal());
     const login = bed.service.requestsTo('POST /auth/login');
     expect(login).toHaveLength(1);
     expect(elsewhere.requests).toEqual([]);

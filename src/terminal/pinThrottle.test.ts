@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getOfflineDatabase, resetOfflineDatabaseForTests } from '../database/index.js';
 import { saveTerminalBootstrap } from './bootstrap.js';
 import { loginWithOfflinePin, type OfflineLoginRequest } from './offlineLogin.js';
-import { throttleWaitSeconds } from './pinThrottle.js';
+import { pinThrottleQueries, throttleWaitSeconds } from './pinThrottle.js';
 import {
   rows,
   shopBootstrap,
@@ -97,20 +97,22 @@ describe('the slow-down of offline PIN sign-in', () => {
   });
 
   it('finds the last success and the failures since through indexes', () => {
-    const plan = (sql: string) =>
-      (getOfflineDatabase().prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[])
+    const plan = (sql: string, ...values: unknown[]) =>
+      (
+        getOfflineDatabase()
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(...values) as { detail: string }[]
+      )
         .map((row) => row.detail)
         .join('\n');
-    expect(plan("SELECT max(id) FROM offline_auth_attempts WHERE staff_id = 'a' AND success = 1")).toMatch(
-      /perf_offline_auth_attempts_staff_successes/,
+    expect(plan(pinThrottleQueries.lastSuccessOfStaff, 'st-cash')).toMatch(
+      /USING COVERING INDEX perf_offline_auth_attempts_staff_successes/,
     );
-    expect(plan('SELECT max(id) FROM offline_auth_attempts WHERE success = 1')).toMatch(
-      /perf_offline_auth_attempts_successes/,
-    );
-    expect(
-      plan(
-        "SELECT created_at FROM offline_auth_attempts WHERE staff_id IS NULL AND success = 0 AND reason <> 'throttled' AND id > 3 ORDER BY id DESC LIMIT 10",
-      ),
-    ).toMatch(/perf_offline_auth_attempts_failures/);
+    expect(plan(pinThrottleQueries.lastSuccessOfAny)).toMatch(/perf_offline_auth_attempts_successes/);
+    for (const staffId of ['st-cash', null]) {
+      expect(plan(pinThrottleQueries.recentFailures, staffId, 3, 10)).toMatch(
+        /SEARCH offline_auth_attempts USING INDEX perf_offline_auth_attempts_failures/,
+      );
+    }
   });
 });

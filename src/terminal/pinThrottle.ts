@@ -26,14 +26,19 @@ export function throttledReason(seconds: number): string {
   return `Too many failed PIN attempts. Try again in ${seconds} seconds.`;
 }
 
-// The last success of one member, or of any member for a sign-in by shop
-// (whose failures carry no staff id while its success carries the member's).
-const LAST_SUCCESS_OF_STAFF = 'SELECT max(id) AS id FROM offline_auth_attempts WHERE staff_id = ? AND success = 1';
-const LAST_SUCCESS_OF_ANY = 'SELECT max(id) AS id FROM offline_auth_attempts WHERE success = 1';
-// The newest counted failures first; the partial index holds exactly these rows.
-const RECENT_FAILURES = `SELECT created_at FROM offline_auth_attempts
-  WHERE staff_id IS ? AND success = 0 AND reason <> 'throttled' AND id > ?
-  ORDER BY id DESC LIMIT ?`;
+/**
+ * The statements of the slow-down: the last success of one member, or of any
+ * member for a sign-in by shop (whose failures carry no staff id while its
+ * success carries the member's); and the newest counted failures since, which
+ * a partial index holds exactly (see the database's performance indexes).
+ */
+export const pinThrottleQueries = {
+  lastSuccessOfStaff: 'SELECT max(id) AS id FROM offline_auth_attempts WHERE staff_id = ? AND success = 1',
+  lastSuccessOfAny: 'SELECT max(id) AS id FROM offline_auth_attempts WHERE success = 1',
+  recentFailures: `SELECT created_at FROM offline_auth_attempts
+    WHERE staff_id IS ? AND success = 0 AND reason <> 'throttled' AND id > ?
+    ORDER BY id DESC LIMIT ?`,
+} as const;
 
 /**
  * The whole seconds an attempt for this staff id (null: by shop) must still
@@ -41,9 +46,11 @@ const RECENT_FAILURES = `SELECT created_at FROM offline_auth_attempts
  */
 export function remainingPinWaitSeconds(staffId: string | null, at: Date): number {
   const lastSuccess = (
-    staffId === null ? statement(LAST_SUCCESS_OF_ANY).get() : statement(LAST_SUCCESS_OF_STAFF).get(staffId)
+    staffId === null
+      ? statement(pinThrottleQueries.lastSuccessOfAny).get()
+      : statement(pinThrottleQueries.lastSuccessOfStaff).get(staffId)
   ) as { id: number | null };
-  const failures = statement(RECENT_FAILURES).all(staffId, lastSuccess.id ?? 0, COUNTED_FAILURES) as {
+  const failures = statement(pinThrottleQueries.recentFailures).all(staffId, lastSuccess.id ?? 0, COUNTED_FAILURES) as {
     created_at: string;
   }[];
   const wait = throttleWaitSeconds(failures.length);
