@@ -78,11 +78,13 @@ describe('the slow-down of offline PIN sign-in', () => {
     expect(loginWithOfflinePin(cashier('2222'))).toEqual(throttled(60));
   });
 
-  it('keeps the wait across a restart', () => {
+  it('keeps the wait across a restart, and a clock set back does not lengthen it', () => {
     fail(5);
     resetOfflineDatabaseForTests();
     bed.setTime(at(5));
     expect(loginWithOfflinePin(cashier('2222'))).toEqual(throttled(25));
+    bed.setTime(at(-3600));
+    expect(loginWithOfflinePin(cashier('2222'))).toEqual(throttled(30));
   });
 
   it('counts per staff id, and a sign-in by shop by the failures without a staff id', () => {

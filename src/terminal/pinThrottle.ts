@@ -56,6 +56,7 @@ export function remainingPinWaitSeconds(staffId: string | null, at: Date): numbe
   const wait = throttleWaitSeconds(failures.length);
   if (wait === 0) return 0;
   const lastFailureAt = Date.parse(failures[0].created_at);
-  const remainingMs = lastFailureAt + wait * 1000 - at.getTime();
+  // A clock set back since the last failure never makes the wait longer than it is.
+  const remainingMs = Math.min(lastFailureAt + wait * 1000 - at.getTime(), wait * 1000);
   return remainingMs > 0 ? Math.ceil(remainingMs / 1000) : 0;
 }
