@@ -32,7 +32,7 @@ function tillPage(foreignBase: string): string {
 <form id="get-named" method="get" action="${foreignBase}/searched" target="results">
   <input name="q" value="rice"><button>Search</button></form>
 <form id="own-blank" method="get" action="/landing?old=1" target="_blank">
-  <input name="q" value="shoes"><button>Search here</button></form>
+  <input name="q" value="shoes"><input type="hidden" name="action" value="lookup"><button>Search here</button></form>
 </body></html>`;
 }
 
@@ -128,11 +128,11 @@ describe('a form aimed at a new window', () => {
     expect(foreign.requests).toEqual([]);
   });
 
-  it('a GET to _blank on the allowed host loads its address in the main window', async () => {
+  it('a GET to _blank on the allowed host loads its address with the fields in the main window', async () => {
     const page = await showTill();
     const opened: string[] = [];
     page.context().on('page', (other) => opened.push(other.url()));
-    await Promise.all([page.waitForURL(`${own.base}/landing?q=shoes`), page.click('#own-blank button')]);
+    await Promise.all([page.waitForURL(`${own.base}/landing?q=shoes&action=lookup`), page.click('#own-blank button')]);
     expect(opened).toEqual([]);
   });
 

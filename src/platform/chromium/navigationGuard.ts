@@ -70,10 +70,23 @@ const hookScript = `(function () {
   }
   window.addEventListener('click', onClick);
   window.addEventListener('auxclick', onClick);
+  // A form's fields can shadow its properties ("method", "action", ...), so
+  // its attributes are read through the element's own methods.
+  var readAttribute = Element.prototype.getAttribute;
+  var hasAttribute = Element.prototype.hasAttribute;
+  var listen = EventTarget.prototype.addEventListener;
+  function formSetting(form, submitter, formName, ownName) {
+    if (submitter && hasAttribute.call(submitter, ownName)) return readAttribute.call(submitter, ownName);
+    return readAttribute.call(form, formName);
+  }
+  function formMethod(form, submitter) {
+    var method = String(formSetting(form, submitter, 'method', 'formmethod') || '').toLowerCase();
+    return method === 'post' || method === 'dialog' ? method : 'get';
+  }
   function targetOpensNewWindow(target) {
     if (target === null) {
       var base = document.querySelector('base[target]');
-      target = base ? base.getAttribute('target') : '';
+      target = base ? readAttribute.call(base, 'target') : '';
     }
     target = String(target || '').toLowerCase();
     if (target === '' || target === '_self' || target === '_top' || target === '_parent') return false;
@@ -81,22 +94,21 @@ const hookScript = `(function () {
     return true;
   }
   function formOpensNewWindow(form, submitter) {
-    var own = submitter && submitter.hasAttribute('formtarget');
-    return targetOpensNewWindow(own ? submitter.getAttribute('formtarget') : form.getAttribute('target'));
+    if (formMethod(form, submitter) === 'dialog') return false;
+    return targetOpensNewWindow(formSetting(form, submitter, 'target', 'formtarget'));
   }
   // A form aimed at a new window: a GET is asked for as a window of its
   // address with the form's fields as the query; a POST goes nowhere.
   function submitToNewWindow(form, submitter) {
-    var method = submitter && submitter.hasAttribute('formmethod') ? submitter.formMethod : form.method;
-    if (String(method).toLowerCase() !== 'get') return;
-    var action = submitter && submitter.hasAttribute('formaction') ? submitter.formAction : form.action;
+    if (formMethod(form, submitter) !== 'get') return;
+    var action = formSetting(form, submitter, 'action', 'formaction');
     var url;
     try {
-      url = new URL(action, document.baseURI);
+      url = new URL(action ? action : document.URL, document.baseURI);
       url.search = new URLSearchParams(submitter ? new FormData(form, submitter) : new FormData(form)).toString();
       url = url.href;
     } catch (error) {
-      url = resolve(action);
+      url = resolve(action || document.URL);
     }
     report('open', url);
   }
@@ -104,10 +116,9 @@ const hookScript = `(function () {
     var form = event.target;
     if (!(form instanceof HTMLFormElement)) return;
     var submitter = event.submitter || null;
-    var method = submitter && submitter.hasAttribute('formmethod') ? submitter.formMethod : form.method;
-    if (String(method).toLowerCase() === 'dialog' || !formOpensNewWindow(form, submitter)) return;
+    if (!formOpensNewWindow(form, submitter)) return;
     // Decided after the page's own handlers on the form, which may cancel the submission.
-    form.addEventListener('submit', function (late) {
+    listen.call(form, 'submit', function (late) {
       if (late !== event || late.defaultPrevented) return;
       late.preventDefault();
       submitToNewWindow(form, submitter);
@@ -117,7 +128,7 @@ const hookScript = `(function () {
     var nativeSubmit = HTMLFormElement.prototype.submit;
     Object.defineProperty(HTMLFormElement.prototype, 'submit', {
       value: function () {
-        if (String(this.method).toLowerCase() !== 'dialog' && formOpensNewWindow(this, null)) {
+        if (formOpensNewWindow(this, null)) {
           submitToNewWindow(this, null);
           return;
         }
