@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loggedEvents } from '../support/desktopLogLines.js';
 import {
   eventually,
   startChromiumTerminal,
@@ -25,6 +26,7 @@ function tillPage(foreignBase: string): string {
 <a id="hop" href="/hop">a page that moved elsewhere</a>
 <a id="chain" href="/chain">a page that moved twice</a>
 <a id="inside" href="/inside">a page that moved on this host</a>
+<a id="foreign-new" href="${foreignBase}/popup" target="_blank">a new window elsewhere</a>
 <form id="post-blank" method="post" action="${foreignBase}/submitted" target="_blank">
   <input name="pin" value="1234"><button>Post</button></form>
 <form id="get-blank" method="get" action="${foreignBase}/searched" target="_blank">
@@ -137,20 +139,23 @@ describe('a form aimed at a new window', () => {
   });
 
   it('a window opened past the page hooks loads nothing and is closed', async () => {
-    const { opened } = await afterActing((page) =>
-      page.evaluate((target) => {
-        // A fresh frame's own window.open and form submit, which the page's hooks never touched.
-        const frame = document.createElement('iframe');
-        document.body.append(frame);
-        const inner = frame.contentWindow as Window & typeof globalThis;
-        inner.open(`${target}/popup`);
-        const form = document.getElementById('post-blank') as HTMLFormElement;
-        inner.HTMLFormElement.prototype.submit.call(form);
-      }, foreign.base),
-    );
+    const { opened } = await afterActing(async (page) => {
+      // The page's own listeners keep clicks and submissions from ever reaching
+      // the hooks, so Chromium opens the windows itself.
+      await page.evaluate(() => {
+        const stop = (event: Event) => event.stopPropagation();
+        window.addEventListener('click', stop, true);
+        window.addEventListener('submit', stop, true);
+      });
+      await page.click('#foreign-new');
+      await page.click('#get-blank button');
+    });
     await eventually(() => terminal.platform.windows.getAll().length === 1, 5_000, 'one window');
     await eventually(() => terminal.page().then((page) => page.context().pages().length === 1), 5_000, 'one page');
-    expect(opened.every((url) => !url.startsWith(foreign.base))).toBe(true);
+    expect(opened).toHaveLength(2);
     expect(foreign.requests).toEqual([]);
+    // The requests were stopped on their way out, and logged without their query.
+    const refused = loggedEvents('desktop.unexpected_window_request_refused').map((line) => line.payload.url);
+    expect(refused).toEqual(expect.arrayContaining([`${foreign.base}/popup`, `${foreign.base}/searched`]));
   });
 });

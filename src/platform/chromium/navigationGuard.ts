@@ -217,6 +217,18 @@ export async function interceptTopFrameNavigations(
   });
 }
 
+/** An address without its query and fragment, for the log (a form's fields travel in the query). */
+export function withoutQuery(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.search = '';
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url.split(/[?#]/)[0] ?? url;
+  }
+}
+
 /**
  * Aborts, before it leaves, every request of a page of the context other than
  * `own`: a window the page opened past the script's hooks loads nothing, not

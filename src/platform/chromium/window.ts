@@ -22,6 +22,7 @@ import {
   refuseOtherPagesRequests,
   settlePermissions,
   withoutFragment,
+  withoutQuery,
   type NavigationHop,
   type NavigationRequest,
 } from './navigationGuard.js';
@@ -143,7 +144,7 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       await installNavigationHooks(page, (request) => this.onNavigationRequest(request));
     await interceptTopFrameNavigations(cdp, (url, hop) => this.decideNavigation(url, hop));
     await refuseOtherPagesRequests(context, page, (url) =>
-      this.host.log('warn', 'desktop.unexpected_window_request_refused', { url }),
+      this.host.log('warn', 'desktop.unexpected_window_request_refused', { url: withoutQuery(url) }),
     );
 
     page.on('framenavigated', (frame) => {
