@@ -36,23 +36,30 @@ export interface NavigationRequest {
 const hookScript = `(function () {
   var report = window[${JSON.stringify(navigationBindingName)}];
   if (typeof report !== 'function') return;
+  // A form's fields can shadow its properties ("method", "action", ...), so
+  // attributes are read through the element's own methods.
+  var readAttribute = Element.prototype.getAttribute;
+  var hasAttribute = Element.prototype.hasAttribute;
+  var listen = EventTarget.prototype.addEventListener;
   function resolve(value) {
     try { return new URL(String(value), document.baseURI).href; } catch (error) { return String(value); }
   }
   function isWeb(url) {
     try { var scheme = new URL(url).protocol; return scheme === 'http:' || scheme === 'https:'; } catch (error) { return false; }
   }
-  function opensNewWindow(anchor, event) {
-    if (event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1) return true;
-    var target = anchor.getAttribute('target');
+  function targetOpensNewWindow(target) {
     if (target === null) {
       var base = document.querySelector('base[target]');
-      target = base ? base.getAttribute('target') : '';
+      target = base ? readAttribute.call(base, 'target') : '';
     }
     target = String(target || '').toLowerCase();
     if (target === '' || target === '_self' || target === '_top' || target === '_parent') return false;
     try { if (window.top.frames[target]) return false; } catch (error) {}
     return true;
+  }
+  function opensNewWindow(anchor, event) {
+    if (event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1) return true;
+    return targetOpensNewWindow(readAttribute.call(anchor, 'target'));
   }
   function onClick(event) {
     if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
@@ -70,11 +77,6 @@ const hookScript = `(function () {
   }
   window.addEventListener('click', onClick);
   window.addEventListener('auxclick', onClick);
-  // A form's fields can shadow its properties ("method", "action", ...), so
-  // its attributes are read through the element's own methods.
-  var readAttribute = Element.prototype.getAttribute;
-  var hasAttribute = Element.prototype.hasAttribute;
-  var listen = EventTarget.prototype.addEventListener;
   function formSetting(form, submitter, formName, ownName) {
     if (submitter && hasAttribute.call(submitter, ownName)) return readAttribute.call(submitter, ownName);
     return readAttribute.call(form, formName);
@@ -82,16 +84,6 @@ const hookScript = `(function () {
   function formMethod(form, submitter) {
     var method = String(formSetting(form, submitter, 'method', 'formmethod') || '').toLowerCase();
     return method === 'post' || method === 'dialog' ? method : 'get';
-  }
-  function targetOpensNewWindow(target) {
-    if (target === null) {
-      var base = document.querySelector('base[target]');
-      target = base ? readAttribute.call(base, 'target') : '';
-    }
-    target = String(target || '').toLowerCase();
-    if (target === '' || target === '_self' || target === '_top' || target === '_parent') return false;
-    try { if (window.top.frames[target]) return false; } catch (error) {}
-    return true;
   }
   function formOpensNewWindow(form, submitter) {
     if (formMethod(form, submitter) === 'dialog') return false;
