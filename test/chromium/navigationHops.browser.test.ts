@@ -1,6 +1,9 @@
+import { existsSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveDesktopSettings } from '../../src/terminal/index.js';
 import { loggedEvents } from '../support/desktopLogLines.js';
 import {
   eventually,
@@ -93,6 +96,19 @@ describe('a server redirect of the main window', () => {
     expect(stayed).toBe(true);
     expect(opened).toEqual([]);
     expect(own.requests).toContain('GET /hop');
+    expect(foreign.requests).toEqual([]);
+  });
+
+  it('hands the hop’s address to the system browser when external navigation is allowed', async () => {
+    saveDesktopSettings({ disableExternalNavigation: false });
+    try {
+      const { stayed } = await afterActing((page) => page.click('#hop'));
+      expect(stayed).toBe(true);
+      await eventually(() => existsSync(join(terminal.bin, 'xdg-open.args')), 5_000, 'the system browser');
+      expect(readFileSync(join(terminal.bin, 'xdg-open.args'), 'utf8')).toBe(`${foreign.base}/landed\n`);
+    } finally {
+      saveDesktopSettings({ disableExternalNavigation: true });
+    }
     expect(foreign.requests).toEqual([]);
   });
 
