@@ -41,6 +41,17 @@ export default tseslint.config(
     },
   },
   {
+    // Every request goes out through the one sender, which decides each redirect.
+    files: ['src/**/*.ts'],
+    ignores: ['src/common/http.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Send requests with sendHttpRequest (src/common/http.ts): it decides redirects.' },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', 'test/**/*.ts', 'bench/**/*.ts'],
     rules: {
       // Tests build case titles from table values and poke at lists with holes and loose mocks.

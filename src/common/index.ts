@@ -1,7 +1,8 @@
 // Pieces shared by several areas that belong to none of them: record and
 // value readers, money rounding, identifier and key formats, business dates,
 // document-number parts, HTML escaping, the receipt page frame, the print
-// operation, the receipt print queue every trade shares and the stock ledger.
+// operation, the receipt print queue every trade shares, the stock ledger and
+// the one sender of HTTP requests with its redirect rules.
 
 export { asRecord, isPlainRecord, parsePayload, type PlainRecord } from './records.js';
 export {
@@ -22,6 +23,13 @@ export { BUSINESS_DATE_FORM_MESSAGE, localDateText, readUtcBusinessDate, todayUt
 export { counterPart, datePart, joinDocumentNumber, shopPart, terminalPart } from './documentNumbers.js';
 export { escapeHtml } from './html.js';
 export { writeFileAtomic } from './atomicFile.js';
+export {
+  RedirectRefusedError,
+  REDIRECT_HOP_LIMIT,
+  sendHttpRequest,
+  type HttpRequestInit,
+  type RedirectRule,
+} from './http.js';
 export {
   formatReceiptAmount,
   formatReceiptDateTime,

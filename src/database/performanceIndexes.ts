@@ -1,7 +1,8 @@
-// Indexes the offline reports need on a year of sales that the schema's own
-// steps do not create. They are made after the migrations, when missing,
-// under names of their own ("perf_"), and leave the schema version alone:
-// the schema's tables and indexes stay exactly those of its 49 steps.
+// Indexes that the offline reports on a year of sales and the PIN sign-in's
+// slow-down need and the schema's own steps do not create. They are made
+// after the migrations, when missing, under names of their own ("perf_"), and
+// leave the schema version alone: the schema's tables and indexes stay
+// exactly those of its 49 steps.
 
 import type { Database } from 'better-sqlite3';
 
@@ -17,6 +18,13 @@ export const performanceIndexes: readonly (readonly [name: string, definition: s
   ['perf_inventory_movements_product', 'inventory_movements (product_id, shop_id)'],
   ['perf_cash_sessions_shop_business_date', 'cash_sessions (shop_id, business_date)'],
   ['perf_cash_movements_shop_business_date', 'cash_movements (shop_id, business_date)'],
+  // The offline PIN sign-in's slow-down: the last success and the failures since.
+  ['perf_offline_auth_attempts_staff_successes', 'offline_auth_attempts (staff_id, id) WHERE success = 1'],
+  ['perf_offline_auth_attempts_successes', 'offline_auth_attempts (id) WHERE success = 1'],
+  [
+    'perf_offline_auth_attempts_failures',
+    "offline_auth_attempts (staff_id, id) WHERE success = 0 AND reason <> 'throttled'",
+  ],
 ];
 
 /** Creates the report indexes that are missing (names and definitions are the fixed list above). */

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
+import { sendHttpRequest } from '../common/http.js';
 import { now, writeDesktopLogQuietly } from '../database/index.js';
 import type { Platform } from '../platform/types.js';
 import { getShellPlatform } from './runtime.js';
@@ -106,7 +107,7 @@ export async function waitForFrontend(url: string): Promise<void> {
   let lastError: string | null = null;
   while (now().getTime() - startedAt < frontendReadiness.limitMs) {
     try {
-      const response = await fetch(url, { redirect: 'follow' });
+      const response = await sendHttpRequest(url, {}, 'follow');
       await response.body?.cancel().catch(() => undefined);
       if (response.status < 500) return;
     } catch (error) {

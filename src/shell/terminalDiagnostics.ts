@@ -5,6 +5,7 @@ import {
   writeDesktopLog,
   type OfflineDiagnosticsSnapshot,
 } from '../database/index.js';
+import { sendHttpRequest } from '../common/http.js';
 import type { PlatformWindow } from '../platform/types.js';
 import { readDesktopSettings, type DesktopSettings } from '../terminal/index.js';
 import { getOrCreateDeviceInfo } from '../terminal/index.js';
@@ -192,7 +193,7 @@ export async function checkAppReachability(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await fetch(appUrl, { method: 'GET', redirect: 'follow', signal: controller.signal });
+    const response = await sendHttpRequest(appUrl, { method: 'GET', signal: controller.signal }, 'follow');
     void response.body?.cancel().catch(() => undefined);
     const detail = `${response.status} ${response.statusText || 'response'} from ${new URL(appUrl).hostname}`;
     return check('app-reachability', response.ok ? 'pass' : 'warn', detail);

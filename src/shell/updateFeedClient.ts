@@ -2,8 +2,11 @@
  * The update client: reads a generic HTTP update feed, a folder holding one
  * channel file per OS ("latest.yml", "latest-mac.yml", "latest-linux.yml")
  * whose top-level `version` names the latest release. It only reads: it has
- * no download or installation of any kind.
+ * no download or installation of any kind. Feeds are often served through
+ * another host, so the request follows redirects, to https addresses only.
  */
+
+import { RedirectRefusedError, sendHttpRequest } from '../common/http.js';
 
 export interface UpdateFeedSetup {
   /** The feed folder's address. */
@@ -53,10 +56,11 @@ export function createUpdateFeedClient(setup: UpdateFeedSetup, limitMs = UPDATE_
       let response: Response;
       let text: string;
       try {
-        response = await fetch(address, { headers: { 'cache-control': 'no-cache' }, signal });
+        response = await sendHttpRequest(address, { headers: { 'cache-control': 'no-cache' }, signal }, 'https');
         text = await response.text();
       } catch (error) {
         if (signal.aborted) throw timedOut();
+        if (error instanceof RedirectRefusedError) throw error;
         throw new Error(`The update feed at ${address} cannot be reached: ${networkCause(error)}`);
       }
       if (!response.ok) {

@@ -1,6 +1,10 @@
 // The one HTTP exchange of the sync area: send a request, read the whole
 // answer as text. No request waits for ever: each gives up after the request
-// limit and fails like a request that reached no server.
+// limit and fails like a request that reached no server. No request follows a
+// redirect: the answer fails, naming where it pointed, and nothing is sent
+// there (the request carries the session token and the body).
+
+import { RedirectRefusedError, sendHttpRequest } from '../common/http.js';
 
 export interface SyncHttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -37,21 +41,26 @@ function networkMessage(error: unknown): string {
 
 /**
  * Sends one request and reads the whole answer. The address must already
- * have passed the URL rule. A request that reaches no server, or gets no
- * whole answer within the limit, fails with the reason.
+ * have passed the URL rule. A request that reaches no server, gets no whole
+ * answer within the limit or is answered with a redirect fails with the reason.
  */
 export async function sendSyncRequest(url: string, request: SyncHttpRequest): Promise<SyncHttpAnswer> {
   const limit = requestLimitMs;
   const signal = AbortSignal.timeout(limit);
   let response: Response;
   try {
-    response = await fetch(url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body === undefined ? undefined : JSON.stringify(request.body),
-      signal,
-    });
+    response = await sendHttpRequest(
+      url,
+      {
+        method: request.method,
+        headers: request.headers,
+        body: request.body === undefined ? undefined : JSON.stringify(request.body),
+        signal,
+      },
+      'refuse',
+    );
   } catch (error) {
+    if (error instanceof RedirectRefusedError) throw error;
     if (signal.aborted) throw new Error(`The service did not answer within ${limit / 1000} seconds.`);
     throw new Error(networkMessage(error));
   }

@@ -9,6 +9,7 @@ import {
   requireNonEmptyString,
 } from './inputRules.js';
 import { canVerifyOfflinePin, hashPin, LEGACY_PIN_ALGORITHM, verifyPin } from './pinVerifier.js';
+import { remainingPinWaitSeconds, THROTTLED_REASON, throttledReason } from './pinThrottle.js';
 import { getStaffRow, upsertStaff, type StaffCacheEntry, type StaffRow } from './staffCache.js';
 
 export interface CacheOfflineStaffPinRequest {
@@ -83,7 +84,8 @@ function selectCandidates(staffId: string | null, shopId: string | null): StaffR
 
 /**
  * Checks a PIN against the cached verifiers, by staff id or across a shop's
- * active staff. Refusals are answers; a missing PIN and a verifier that cannot
+ * active staff; after repeated failures an attempt within the waiting time is
+ * refused without checking the PIN. Refusals are answers; a missing PIN and a verifier that cannot
  * be read (secret protection unavailable) are errors and record nothing.
  */
 export function loginWithOfflinePin(request: OfflineLoginRequest): OfflineLoginResult {
@@ -92,6 +94,12 @@ export function loginWithOfflinePin(request: OfflineLoginRequest): OfflineLoginR
   const staffId = optionalTrimmedString(input.staffId);
   const shopId = optionalTrimmedString(input.shopId);
   if (!staffId && !shopId) return { authenticated: false, reason: NO_CONTEXT };
+
+  const waitSeconds = remainingPinWaitSeconds(staffId, now());
+  if (waitSeconds > 0) {
+    recordAuthAttempt(staffId, false, THROTTLED_REASON);
+    return { authenticated: false, reason: throttledReason(waitSeconds) };
+  }
 
   const candidates = selectCandidates(staffId, shopId);
   if (candidates.length === 0) {

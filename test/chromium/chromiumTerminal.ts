@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -75,11 +76,14 @@ export interface ChromiumTerminalOptions {
   startUrl: string;
   /** Written as the settings file before start-up. */
   settings?: Record<string, unknown>;
+  /** An X display to show the windows on (see `startVirtualDisplay`); headless without one. */
+  display?: string;
 }
 
 /**
- * Runs the terminal's start-up on the Chromium platform, headless, in a
- * fresh profile, with the stand-ins first on PATH. One per test file.
+ * Runs the terminal's start-up on the Chromium platform, headless unless a
+ * display is given, in a fresh profile, with the stand-ins first on PATH. One
+ * per test file.
  */
 export async function startChromiumTerminal(options: ChromiumTerminalOptions): Promise<ChromiumTerminal> {
   const root = mkdtempSync(join(tmpdir(), 'korvane-chromium-'));
@@ -96,6 +100,7 @@ export async function startChromiumTerminal(options: ChromiumTerminalOptions): P
     PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
     KORVANE_DESKTOP_URL: options.startUrl,
     KORVANE_DESKTOP_USE_BUNDLED_UI: '0',
+    ...(options.display ? { DISPLAY: options.display } : {}),
   };
   const saved = new Map<string, string | undefined>();
   for (const [key, value] of Object.entries(env)) {
@@ -108,7 +113,7 @@ export async function startChromiumTerminal(options: ChromiumTerminalOptions): P
   }
   resetOfflineDatabaseForTests();
   const platform = await createChromiumPlatform({
-    headless: true,
+    headless: options.display === undefined,
     log: (level, event, payload) => writeDesktopLogQuietly({ level, event, payload }),
   });
   const close = async () => {
@@ -138,21 +143,59 @@ export async function startChromiumTerminal(options: ChromiumTerminalOptions): P
   return { platform, root, bin, env, mainWindow, page: () => mainWindow().playwrightPage(), close };
 }
 
-/** A page server on the loopback interface; `routes` answers each path's HTML. */
+/** A page's HTML, or a redirect answer (302 unless another status is named). */
+export type PageRoute = string | { redirect: string; status?: number };
+
+/**
+ * A page server on the loopback interface (127.0.0.1 unless another loopback
+ * address is named); `routes` answers each path. Every request is logged as
+ * "METHOD /path?query" in `requests`.
+ */
 export async function startPageServer(
-  routes: Record<string, string>,
-): Promise<{ base: string; port: number; server: Server }> {
+  routes: Record<string, PageRoute>,
+  host = '127.0.0.1',
+): Promise<{ base: string; port: number; server: Server; requests: string[] }> {
+  const requests: string[] = [];
   const server = createServer((request, response) => {
+    requests.push(`${request.method ?? ''} ${request.url ?? ''}`);
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const body = routes[path];
-    response.statusCode = body === undefined ? 404 : 200;
+    const route = routes[path];
+    if (typeof route === 'object') {
+      response.writeHead(route.status ?? 302, { location: route.redirect }).end();
+      return;
+    }
+    response.statusCode = route === undefined ? 404 : 200;
     response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end(body ?? 'not found');
+    response.end(route ?? 'not found');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { base: `http://127.0.0.1:${port}`, port, server };
+  return { base: `http://${host}:${port}`, port, server, requests };
+}
+
+/** A virtual X display (Xvfb) for windows a test shows; `stop` ends it. */
+export async function startVirtualDisplay(): Promise<{ display: string; stop: () => Promise<void> }> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const fd = child.stdio[3] as NodeJS.ReadableStream;
+    fd.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before naming its display.`)));
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return { display, stop };
 }
 
 export async function stopServer(server: Server | undefined): Promise<void> {

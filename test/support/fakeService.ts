@@ -26,6 +26,9 @@
  * - `scriptShopService(service, shop)` scripts a whole shop's service for a
  *   working day (online preparation and every push of it); `isPushRequest`
  *   and `idempotencyKeyOf` read the logged pushes.
+ * - `startFakeService({ host: '127.0.0.2' })` listens on another loopback
+ *   address instead (say, as the place a redirect points to, which must
+ *   receive nothing).
  */
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -71,7 +74,8 @@ function matches(key: string, method: string, path: string): boolean {
   return keyPath.endsWith('*') ? path.startsWith(keyPath.slice(0, -1)) : path === keyPath;
 }
 
-export async function startFakeService(): Promise<FakeService> {
+export async function startFakeService(options: { host?: string } = {}): Promise<FakeService> {
+  const host = options.host ?? '127.0.0.1';
   const scripts = new Map<string, FakeScript[]>();
   const requests: FakeRequest[] = [];
   let held: Array<() => void> = [];
@@ -131,11 +135,11 @@ export async function startFakeService(): Promise<FakeService> {
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     requests,
     route(key, ...answers) {
       scripts.set(key, answers);

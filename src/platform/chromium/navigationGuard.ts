@@ -1,19 +1,24 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 /**
  * Keeping a window's page where the shell wants it.
  *
- * Chromium has no single hook for "the page wants to go somewhere", so three
+ * Chromium has no single hook for "the page wants to go somewhere", so these
  * pieces cover it:
  * - every document request of the top frame (links, forms, scripts setting the
- *   location, meta refresh) is paused through the DevTools protocol and
- *   continued or aborted; an aborted navigation leaves the page where it was;
- * - a small script in every frame turns `window.open` and links that would
- *   open a new window, and links of schemes that never reach the network
- *   (mailto:, file:, custom schemes), into a request to the shell;
+ *   location, meta refresh), and every hop of a server redirect, is paused
+ *   through the DevTools protocol and continued or aborted; an aborted
+ *   navigation leaves the page where it was;
+ * - a small script in every frame turns `window.open`, links and forms that
+ *   would open a new window, and links of schemes that never reach the
+ *   network (mailto:, file:, custom schemes), into a request to the shell; a
+ *   form aimed at a new window is asked for as a window of its GET address,
+ *   and one that posts is dropped;
  * - a page Chromium opens anyway (a popup from a frame the script did not
- *   reach, a new window the user asks for) is closed as soon as Chromium
- *   reports it (see the window).
+ *   reach, a new window the user asks for) sends no request at all: every
+ *   request of a page other than the window's own is aborted before it leaves
+ *   (see `refuseOtherPagesRequests`), and the page is closed as soon as
+ *   Chromium reports it (see the window).
  * A script that sets the location to a non-web scheme is not seen; Chromium
  * then asks the user before handing it to another program.
  */
@@ -31,23 +36,30 @@ export interface NavigationRequest {
 const hookScript = `(function () {
   var report = window[${JSON.stringify(navigationBindingName)}];
   if (typeof report !== 'function') return;
+  // A form's fields can shadow its properties ("method", "action", ...), so
+  // attributes are read through the element's own methods.
+  var readAttribute = Element.prototype.getAttribute;
+  var hasAttribute = Element.prototype.hasAttribute;
+  var listen = EventTarget.prototype.addEventListener;
   function resolve(value) {
     try { return new URL(String(value), document.baseURI).href; } catch (error) { return String(value); }
   }
   function isWeb(url) {
     try { var scheme = new URL(url).protocol; return scheme === 'http:' || scheme === 'https:'; } catch (error) { return false; }
   }
-  function opensNewWindow(anchor, event) {
-    if (event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1) return true;
-    var target = anchor.getAttribute('target');
+  function targetOpensNewWindow(target) {
     if (target === null) {
       var base = document.querySelector('base[target]');
-      target = base ? base.getAttribute('target') : '';
+      target = base ? readAttribute.call(base, 'target') : '';
     }
     target = String(target || '').toLowerCase();
     if (target === '' || target === '_self' || target === '_top' || target === '_parent') return false;
     try { if (window.top.frames[target]) return false; } catch (error) {}
     return true;
+  }
+  function opensNewWindow(anchor, event) {
+    if (event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1) return true;
+    return targetOpensNewWindow(readAttribute.call(anchor, 'target'));
   }
   function onClick(event) {
     if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
@@ -65,6 +77,59 @@ const hookScript = `(function () {
   }
   window.addEventListener('click', onClick);
   window.addEventListener('auxclick', onClick);
+  function formSetting(form, submitter, formName, ownName) {
+    if (submitter && hasAttribute.call(submitter, ownName)) return readAttribute.call(submitter, ownName);
+    return readAttribute.call(form, formName);
+  }
+  function formMethod(form, submitter) {
+    var method = String(formSetting(form, submitter, 'method', 'formmethod') || '').toLowerCase();
+    return method === 'post' || method === 'dialog' ? method : 'get';
+  }
+  function formOpensNewWindow(form, submitter) {
+    if (formMethod(form, submitter) === 'dialog') return false;
+    return targetOpensNewWindow(formSetting(form, submitter, 'target', 'formtarget'));
+  }
+  // A form aimed at a new window: a GET is asked for as a window of its
+  // address with the form's fields as the query; a POST goes nowhere.
+  function submitToNewWindow(form, submitter) {
+    if (formMethod(form, submitter) !== 'get') return;
+    var action = formSetting(form, submitter, 'action', 'formaction');
+    var url;
+    try {
+      url = new URL(action ? action : document.URL, document.baseURI);
+      url.search = new URLSearchParams(submitter ? new FormData(form, submitter) : new FormData(form)).toString();
+      url = url.href;
+    } catch (error) {
+      url = resolve(action || document.URL);
+    }
+    report('open', url);
+  }
+  window.addEventListener('submit', function (event) {
+    var form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    var submitter = event.submitter || null;
+    if (!formOpensNewWindow(form, submitter)) return;
+    // Decided after the page's own handlers on the form, which may cancel the submission.
+    listen.call(form, 'submit', function (late) {
+      if (late !== event || late.defaultPrevented) return;
+      late.preventDefault();
+      submitToNewWindow(form, submitter);
+    }, { once: true });
+  }, true);
+  try {
+    var nativeSubmit = HTMLFormElement.prototype.submit;
+    Object.defineProperty(HTMLFormElement.prototype, 'submit', {
+      value: function () {
+        if (formOpensNewWindow(this, null)) {
+          submitToNewWindow(this, null);
+          return;
+        }
+        return nativeSubmit.call(this);
+      },
+      writable: false,
+      configurable: false,
+    });
+  } catch (error) {}
   try {
     Object.defineProperty(window, 'open', {
       value: function (url) {
@@ -107,19 +172,29 @@ interface RequestPausedEvent {
   redirectedRequestId?: string;
 }
 
+/** What `decide` learns of a paused document request besides its address. */
+export interface NavigationHop {
+  /** The request follows a server's redirect answer to an earlier one. */
+  redirected: boolean;
+}
+
 /**
  * Pauses every document request of the page's top frame and asks `decide`
- * whether it may go on. Redirects of a navigation already allowed go on, and
- * so do the documents of sub-frames. A decision that fails refuses.
+ * whether it may go on. Each hop of a server redirect comes as a request of
+ * its own and is decided like the first; the documents of sub-frames go on.
+ * A decision that fails refuses.
  */
-export async function interceptTopFrameNavigations(cdp: CDPSession, decide: (url: string) => boolean): Promise<void> {
+export async function interceptTopFrameNavigations(
+  cdp: CDPSession,
+  decide: (url: string, hop: NavigationHop) => boolean,
+): Promise<void> {
   const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   const topFrameId = tree.frameTree.frame.id;
   cdp.on('Fetch.requestPaused', (event: RequestPausedEvent) => {
     let allowed = true;
-    if (event.frameId === topFrameId && !event.redirectedRequestId) {
+    if (event.frameId === topFrameId) {
       try {
-        allowed = decide(event.request.url);
+        allowed = decide(event.request.url, { redirected: event.redirectedRequestId !== undefined });
       } catch {
         allowed = false;
       }
@@ -131,6 +206,49 @@ export async function interceptTopFrameNavigations(cdp: CDPSession, decide: (url
   });
   await cdp.send('Fetch.enable', {
     patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
+}
+
+/** An address without its query and fragment, for the log (a form's fields travel in the query). */
+export function withoutQuery(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.search = '';
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url.split(/[?#]/)[0] ?? url;
+  }
+}
+
+/**
+ * Aborts, before it leaves, every request of a page of the context other than
+ * `own`: a window the page opened past the script's hooks loads nothing, not
+ * even its first document. Requests of `own` and of its service workers go
+ * on. A request whose page cannot be told (a new window's first request can
+ * come before its frame is known) belongs to no page of ours.
+ */
+export async function refuseOtherPagesRequests(
+  context: BrowserContext,
+  own: Page,
+  refused: (url: string) => void,
+): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    let mine = request.serviceWorker() !== null;
+    if (!mine) {
+      try {
+        mine = request.frame().page() === own;
+      } catch {
+        mine = false;
+      }
+    }
+    if (mine) {
+      await route.fallback().catch(() => undefined);
+      return;
+    }
+    refused(request.url());
+    await route.abort('blockedbyclient').catch(() => undefined);
   });
 }
 

@@ -19,8 +19,11 @@ import type { PlatformLog } from './desktopServices.js';
 import {
   installNavigationHooks,
   interceptTopFrameNavigations,
+  refuseOtherPagesRequests,
   settlePermissions,
   withoutFragment,
+  withoutQuery,
+  type NavigationHop,
   type NavigationRequest,
 } from './navigationGuard.js';
 import { abortedLoad, netErrorFromText, type NetError } from './netErrors.js';
@@ -143,7 +146,10 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     }
     if (pageOptions.javascript !== false)
       await installNavigationHooks(page, (request) => this.onNavigationRequest(request));
-    await interceptTopFrameNavigations(cdp, (url) => this.decideNavigation(url));
+    await interceptTopFrameNavigations(cdp, (url, hop) => this.decideNavigation(url, hop));
+    await refuseOtherPagesRequests(context, page, (url) =>
+      this.host.log('warn', 'desktop.unexpected_window_request_refused', { url: withoutQuery(url) }),
+    );
 
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || !this.loadsStarted) return;
@@ -400,9 +406,12 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       .catch(() => undefined);
   }
 
-  /** A document request of the top frame: the shell's own loads pass, the page's go to the handler. */
-  private decideNavigation(url: string): boolean {
-    if (this.shellNavigations.includes(withoutFragment(url))) return true;
+  /**
+   * A document request of the top frame: the shell's own loads pass, the
+   * page's go to the handler, and so does every hop a server redirects to.
+   */
+  private decideNavigation(url: string, hop: NavigationHop): boolean {
+    if (!hop.redirected && this.shellNavigations.includes(withoutFragment(url))) return true;
     if (!this.navigationHandler) return true;
     return this.navigationHandler(url) === 'allow';
   }

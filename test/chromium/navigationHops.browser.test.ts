@@ -1,0 +1,177 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveDesktopSettings } from '../../src/terminal/index.js';
+import { loggedEvents } from '../support/desktopLogLines.js';
+import {
+  eventually,
+  startChromiumTerminal,
+  startPageServer,
+  startVirtualDisplay,
+  stopServer,
+  type ChromiumTerminal,
+} from './chromiumTerminal.js';
+
+// The main window shown on a virtual display, on pages of an allowed host
+// (127.0.0.1). A second server on 127.0.0.2, a host the window may not show,
+// logs every request that reaches it: none may.
+
+let terminal: ChromiumTerminal;
+let display: { display: string; stop: () => Promise<void> };
+let own: { base: string; server: Server; requests: string[] };
+let foreign: { base: string; server: Server; requests: string[] };
+
+function tillPage(foreignBase: string): string {
+  return `<!doctype html><html><head><title>Till</title>
+<script>window.__marker = String(Math.random());</script></head><body>
+<a id="hop" href="/hop">a page that moved elsewhere</a>
+<a id="chain" href="/chain">a page that moved twice</a>
+<a id="inside" href="/inside">a page that moved on this host</a>
+<a id="foreign-new" href="${foreignBase}/popup" target="_blank">a new window elsewhere</a>
+<form id="post-blank" method="post" action="${foreignBase}/submitted" target="_blank">
+  <input name="pin" value="1234"><button>Post</button></form>
+<form id="get-blank" method="get" action="${foreignBase}/searched" target="_blank">
+  <input name="q" value="sugar"><button>Search</button></form>
+<form id="get-named" method="get" action="${foreignBase}/searched" target="results">
+  <input name="q" value="rice"><button>Search</button></form>
+<form id="own-blank" method="get" action="/landing?old=1" target="_blank">
+  <input name="q" value="shoes"><input type="hidden" name="action" value="lookup"><button>Search here</button></form>
+</body></html>`;
+}
+
+async function showTill(): Promise<Page> {
+  const window = terminal.mainWindow();
+  if (!window.getURL().startsWith(`${own.base}/app`)) await window.loadURL(`${own.base}/app`);
+  return terminal.page();
+}
+
+/** Runs `act` on the till page and answers where the page is, whether it was replaced, and the windows opened. */
+async function afterActing(act: (page: Page) => Promise<unknown>) {
+  const page = await showTill();
+  const before = { url: page.url(), marker: await page.evaluate('window.__marker') };
+  const opened: string[] = [];
+  const onPage = (other: Page) => opened.push(other.url());
+  page.context().on('page', onPage);
+  await act(page);
+  await new Promise((resolve) => setTimeout(resolve, 800));
+  page.context().off('page', onPage);
+  const after = { url: page.url(), marker: await page.evaluate('window.__marker') };
+  const stayed = after.url === before.url && after.marker === before.marker;
+  return { page, stayed, opened };
+}
+
+beforeAll(async () => {
+  display = await startVirtualDisplay();
+  foreign = await startPageServer(
+    { '/landed': '<title>Elsewhere</title>', '/submitted': 'x', '/searched': 'x', '/popup': 'x' },
+    '127.0.0.2',
+  );
+  own = await startPageServer({
+    '/app': tillPage(foreign.base),
+    '/hop': { redirect: `${foreign.base}/landed` },
+    '/chain': { redirect: '/hop', status: 307 },
+    '/inside': { redirect: '/landing' },
+    '/landing': '<title>Landing</title>',
+  });
+  terminal = await startChromiumTerminal({ startUrl: `${own.base}/app`, display: display.display });
+  await eventually(() => terminal.platform.windows.getAll().length === 1, 15_000, 'the splash to close');
+}, 60_000);
+
+afterAll(async () => {
+  await terminal?.close();
+  await stopServer(own?.server);
+  await stopServer(foreign?.server);
+  await display?.stop();
+}, 60_000);
+
+describe('a server redirect of the main window', () => {
+  it.each([
+    ['a link to a page that redirects to another host', (page: Page) => page.click('#hop')],
+    ['a link whose second redirect goes to another host', (page: Page) => page.click('#chain')],
+    ['a script setting the location', (page: Page) => page.evaluate(() => void (location.href = '/hop'))],
+  ])('%s leaves the page where it was', async (_case, act) => {
+    const { stayed, opened } = await afterActing(act);
+    expect(stayed).toBe(true);
+    expect(opened).toEqual([]);
+    expect(own.requests).toContain('GET /hop');
+    expect(foreign.requests).toEqual([]);
+  });
+
+  it('hands the hop’s address to the system browser when external navigation is allowed', async () => {
+    saveDesktopSettings({ disableExternalNavigation: false });
+    try {
+      const { stayed } = await afterActing((page) => page.click('#hop'));
+      expect(stayed).toBe(true);
+      await eventually(() => existsSync(join(terminal.bin, 'xdg-open.args')), 5_000, 'the system browser');
+      expect(readFileSync(join(terminal.bin, 'xdg-open.args'), 'utf8')).toBe(`${foreign.base}/landed\n`);
+    } finally {
+      saveDesktopSettings({ disableExternalNavigation: true });
+    }
+    expect(foreign.requests).toEqual([]);
+  });
+
+  it('keeps the shell’s own load off the other host too', async () => {
+    await terminal
+      .mainWindow()
+      .loadURL(`${own.base}/hop`)
+      .catch(() => undefined);
+    const page = await terminal.page();
+    expect(page.url()).not.toContain('127.0.0.2');
+    expect(foreign.requests).toEqual([]);
+  });
+
+  it('follows a redirect within the allowed host', async () => {
+    const page = await showTill();
+    await Promise.all([page.waitForURL(`${own.base}/landing`), page.click('#inside')]);
+    expect(await page.title()).toBe('Landing');
+  });
+});
+
+describe('a form aimed at a new window', () => {
+  it.each([
+    ['a POST to _blank', (page: Page) => page.click('#post-blank button')],
+    ['a GET to _blank on another host', (page: Page) => page.click('#get-blank button')],
+    ['a GET to a named window on another host', (page: Page) => page.click('#get-named button')],
+    [
+      'a POST sent by the form’s submit()',
+      (page: Page) => page.evaluate(() => (document.getElementById('post-blank') as HTMLFormElement).submit()),
+    ],
+  ])('%s opens nothing and sends nothing', async (_case, act) => {
+    const { stayed, opened } = await afterActing(act);
+    expect(stayed).toBe(true);
+    expect(opened).toEqual([]);
+    expect(terminal.platform.windows.getAll()).toHaveLength(1);
+    expect(foreign.requests).toEqual([]);
+  });
+
+  it('a GET to _blank on the allowed host loads its address with the fields in the main window', async () => {
+    const page = await showTill();
+    const opened: string[] = [];
+    page.context().on('page', (other) => opened.push(other.url()));
+    await Promise.all([page.waitForURL(`${own.base}/landing?q=shoes&action=lookup`), page.click('#own-blank button')]);
+    expect(opened).toEqual([]);
+  });
+
+  it('a window opened past the page hooks loads nothing and is closed', async () => {
+    const { opened } = await afterActing(async (page) => {
+      // The page's own listeners keep clicks and submissions from ever reaching
+      // the hooks, so Chromium opens the windows itself.
+      await page.evaluate(() => {
+        const stop = (event: Event) => event.stopPropagation();
+        window.addEventListener('click', stop, true);
+        window.addEventListener('submit', stop, true);
+      });
+      await page.click('#foreign-new');
+      await page.click('#get-blank button');
+    });
+    await eventually(() => terminal.platform.windows.getAll().length === 1, 5_000, 'one window');
+    await eventually(() => terminal.page().then((page) => page.context().pages().length === 1), 5_000, 'one page');
+    expect(opened).toHaveLength(2);
+    expect(foreign.requests).toEqual([]);
+    // The requests were stopped on their way out, and logged without their query.
+    const refused = loggedEvents('desktop.unexpected_window_request_refused').map((line) => line.payload.url);
+    expect(refused).toEqual(expect.arrayContaining([`${foreign.base}/popup`, `${foreign.base}/searched`]));
+  });
+});
