@@ -30,4 +30,5 @@ export { now, nowIso, setClock } from './clock.js';
 export { repairOfflineDatabase, type OfflineDatabaseRepairResult, type RepairAction } from './repair.js';
 export { getOfflineDiagnosticsSnapshot, type OfflineDiagnosticsSnapshot } from './diagnostics.js';
 export { inTransaction, statement } from './statements.js';
+export { STORED_SERVER_ID } from './performanceIndexes.js';
 export { appendAuditRow } from './audit.js';

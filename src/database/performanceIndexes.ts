@@ -1,9 +1,18 @@
-// Indexes the offline reports need on a year of sales that the schema's own
-// steps do not create. They are made after the migrations, when missing,
-// under names of their own ("perf_"), and leave the schema version alone:
-// the schema's tables and indexes stay exactly those of its 49 steps.
+// Indexes the offline reports and the sync need on a year of sales and a
+// large catalogue that the schema's own steps do not create. They are made
+// after the migrations, when missing, under names of their own ("perf_"), and
+// leave the schema version alone: the schema's tables and indexes stay
+// exactly those of its 49 steps.
 
 import type { Database } from 'better-sqlite3';
+
+/**
+ * A product copy's stored server id (`$.remoteProductId` of its payload) as
+ * text; NULL when the payload is empty or damaged. A query that compares this
+ * very text is served by the index below.
+ */
+export const STORED_SERVER_ID =
+  "CASE WHEN json_valid(payload_json) THEN CAST(json_extract(payload_json, '$.remoteProductId') AS TEXT) END";
 
 export const performanceIndexes: readonly (readonly [name: string, definition: string])[] = [
   ['perf_sales_shop_business_date', 'sales (shop_id, business_date)'],
@@ -17,6 +26,9 @@ export const performanceIndexes: readonly (readonly [name: string, definition: s
   ['perf_inventory_movements_product', 'inventory_movements (product_id, shop_id)'],
   ['perf_cash_sessions_shop_business_date', 'cash_sessions (shop_id, business_date)'],
   ['perf_cash_movements_shop_business_date', 'cash_movements (shop_id, business_date)'],
+  // A copy's stored server id as text, NULL when its payload is not JSON. The
+  // reference pull looks copies up by exactly this expression.
+  ['perf_products_cache_remote_id', `products_cache ((${STORED_SERVER_ID}))`],
 ];
 
 /** Creates the report indexes that are missing (names and definitions are the fixed list above). */
