@@ -5,7 +5,8 @@
 // hand-written side fetches the same two lists from the same service, reads
 // the shop's copies and waiting stock events once, and writes the same copy,
 // balance, customer and cursor rows in one transaction, with its log line.
-import { startFakeService } from '../../test/support/fakeService.js';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { openBridgeBench, medianPairAsync, rawLogLine, SHOP } from './bridgeBench.js';
 import { reportRows, type GrowthRow } from './timing.js';
 
@@ -16,7 +17,17 @@ const SIZES = [
 
 const bench = await openBridgeBench('pull');
 const { raw, terminal } = bench;
-const service = await startFakeService();
+// A loopback service answering the two lists; its connections stay open
+// between pulls however long a side holds the event thread.
+const answers = new Map<string, string>();
+const server = createServer((incoming, response) => {
+  const body = answers.get(incoming.url ?? '');
+  response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'application/json' });
+  response.end(body ?? 'No route');
+});
+server.keepAliveTimeout = 3_600_000;
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const service = { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 const request = { apiBaseUrl: service.url, authToken: 'growth-token', shopId: SHOP, force: true };
 
 function serverProducts(count: number) {
@@ -172,8 +183,8 @@ const emptyCatalogue = (): void => {
 const rows: GrowthRow[] = [];
 for (const { size, products, label } of SIZES) {
   expected = products;
-  service.route('GET /products/pos', { body: serverProducts(products) });
-  service.route('GET /customers?type=retail', { body: serverCustomers(products / 10) });
+  answers.set('/products/pos', JSON.stringify(serverProducts(products)));
+  answers.set('/customers?type=retail', JSON.stringify(serverCustomers(products / 10)));
   emptyCatalogue();
   await systemPull();
   await rawPull();
@@ -182,9 +193,9 @@ for (const { size, products, label } of SIZES) {
   await systemPull();
   const again = await medianPairAsync(systemPull, rawPull);
   rows.push({ operation: 'reference re-pull', size, label, ...again });
-  service.requests.length = 0;
 }
 
-await service.close();
+server.closeAllConnections();
+await new Promise((resolve) => server.close(resolve));
 await bench.dispose();
 reportRows(rows);
