@@ -1,7 +1,8 @@
 // Sync status (the outbox pill): `getOfflineSyncStatus` of the shop through
 // the page bridge's `invoke`, on a store of 10,000 and one of 100,000 sales
 // (each with its outbox event, all but the newest synced), against
-// hand-written SQL that reads the same counts and times by the shop's indexes.
+// hand-written SQL that reads the same counts and times by the shop's indexes
+// (naming the sales' sync status index where SQLite would take another).
 import { addProducts, addSales } from './saleStore.js';
 import { openBridgeBench, medianPairAsync, SHOP } from './bridgeBench.js';
 import { reportRows, type GrowthRow } from './timing.js';
@@ -23,8 +24,11 @@ for (const { size, sales, label } of SIZES) {
     WHERE shop_id = ? AND status IN ('pending', 'retry', 'in_flight', 'blocked')`);
   const lastSynced = raw.prepare(`SELECT synced_at AS at FROM sync_events
     WHERE shop_id = ? AND status = 'synced' AND synced_at IS NOT NULL ORDER BY synced_at DESC LIMIT 1`);
-  const pendingSales = raw.prepare(`SELECT COUNT(*) AS n FROM sales
-    WHERE shop_id = ? AND (sync_status < 'synced' OR sync_status > 'synced')`);
+  const unsyncedSales = (side: '<' | '>') =>
+    raw.prepare(`SELECT COUNT(*) AS n FROM sales INDEXED BY perf_sales_sync_status_shop
+      WHERE sync_status ${side} 'synced' AND shop_id = ?`);
+  const salesBefore = unsyncedSales('<');
+  const salesAfter = unsyncedSales('>');
   const duePending = raw.prepare(`SELECT COUNT(*) AS n FROM sync_events WHERE shop_id = ? AND status = 'pending'`);
   const dueRetries = raw.prepare(`SELECT COUNT(*) AS n FROM sync_events WHERE shop_id = ? AND status = 'retry'
     AND (next_attempt_at IS NULL OR next_attempt_at <= ?)`);
@@ -38,7 +42,7 @@ for (const { size, sales, label } of SIZES) {
     return {
       checkedAt: at,
       counts,
-      pendingSales: (pendingSales.get(SHOP) as { n: number }).n,
+      pendingSales: (salesBefore.get(SHOP) as { n: number }).n + (salesAfter.get(SHOP) as { n: number }).n,
       dueEvents: (duePending.get(SHOP) as { n: number }).n + (dueRetries.get(SHOP, at) as { n: number }).n,
       lastPendingAt: (lastPending.get(SHOP) as { at: string | null }).at,
       lastSyncedAt: (lastSynced.get(SHOP) as { at: string } | undefined)?.at ?? null,

@@ -26,6 +26,8 @@ export const performanceIndexes: readonly (readonly [name: string, definition: s
   ['perf_inventory_movements_product', 'inventory_movements (product_id, shop_id)'],
   ['perf_cash_sessions_shop_business_date', 'cash_sessions (shop_id, business_date)'],
   ['perf_cash_movements_shop_business_date', 'cash_movements (shop_id, business_date)'],
+  ['perf_sync_events_status_synced', 'sync_events (status, synced_at)'],
+  ['perf_sales_sync_status_shop', 'sales (sync_status, shop_id)'],
   // A copy's stored server id as text, NULL when its payload is not JSON. The
   // reference pull looks copies up by exactly this expression.
   ['perf_products_cache_remote_id', `products_cache ((${STORED_SERVER_ID}))`],
