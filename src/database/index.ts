@@ -1,7 +1,9 @@
 export {
   getOfflineDatabase,
   getOfflineDatabasePath,
+  getCheckedOfflineDatabaseState,
   getOfflineDatabaseState,
+  INTEGRITY_CHECK_INTERVAL_MS,
   initializeOfflineDatabase,
   readRuntimeState,
   recoverInterruptedSyncEvents,

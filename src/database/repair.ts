@@ -1,7 +1,7 @@
 import {
+  getCheckedOfflineDatabaseState,
   getOfflineDatabase,
   getOfflineDatabasePath,
-  getOfflineDatabaseState,
   setOfflineDatabaseLastError,
   type OfflineRuntimeState,
 } from './connection.js';
@@ -38,7 +38,7 @@ function summary(state: OfflineRuntimeState) {
  */
 export async function repairOfflineDatabase(): Promise<OfflineDatabaseRepairResult> {
   const db = getOfflineDatabase();
-  const before = getOfflineDatabaseState();
+  const before = getCheckedOfflineDatabaseState();
   const actions: RepairAction[] = [];
   let backupPath = '';
   try {
@@ -55,7 +55,7 @@ export async function repairOfflineDatabase(): Promise<OfflineDatabaseRepairResu
     db.exec('VACUUM;');
     actions.push('vacuum');
     setOfflineDatabaseLastError(null);
-    const after = getOfflineDatabaseState();
+    const after = getCheckedOfflineDatabaseState();
     const repaired = after.integrityStatus === 'ok';
     writeDesktopLog({
       level: repaired ? 'info' : 'warn',
@@ -68,7 +68,7 @@ export async function repairOfflineDatabase(): Promise<OfflineDatabaseRepairResu
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     setOfflineDatabaseLastError(reason);
-    const after = getOfflineDatabaseState();
+    const after = getCheckedOfflineDatabaseState();
     // Answered, not thrown: a log that cannot take this line (as when the
     // completion line itself failed) is reported on standard error.
     writeDesktopLogQuietly({
