@@ -29,12 +29,12 @@ beforeEach(() => {
   checks = 0;
   db = getOfflineDatabase();
   const pragma = db.pragma.bind(db);
-  vi.spyOn(db, 'pragma').mockImplementation(((source: string, options?: { simple?: boolean }) => {
+  vi.spyOn(db, 'pragma').mockImplementation((source: string, options?: { simple?: boolean }) => {
     if (source !== 'quick_check') return pragma(source, options);
     checks += 1;
     pragma(source, options);
     return answer;
-  }) as Database['pragma']);
+  });
 });
 afterEach(() => {
   vi.restoreAllMocks();
