@@ -160,12 +160,6 @@ function integrityStatus(db: Database, freshCheck: boolean): 'ok' | 'error' {
 const countWaiting = `SELECT COUNT(*) AS n FROM sync_events WHERE status IN ('pending', 'retry', 'in_flight', 'blocked')`;
 const countFailed = `SELECT COUNT(*) AS n FROM sync_events WHERE status IN ('conflict', 'dead_letter')`;
 
-/**
- * The open form, read from the connection: journal mode, counts, version and
- * encryption decision afresh; the quick check taken now when asked for, when
- * the connection has none yet or when its last is older than the interval,
- * else that last one's answer.
- */
 // The two counts' statements of each connection, prepared once.
 const countStatements = new WeakMap<Database, { waiting: Statement; failed: Statement }>();
 
@@ -181,6 +175,12 @@ function outboxCounts(db: Database): { pending: number; failed: number } {
   };
 }
 
+/**
+ * The open form, read from the connection: journal mode, counts, version and
+ * encryption decision afresh; the quick check taken now when asked for, when
+ * the connection has none yet or when its last is older than the interval,
+ * else that last one's answer.
+ */
 export function readRuntimeState(
   db: Database,
   databasePath: string,

@@ -1,9 +1,7 @@
 export {
   getOfflineDatabase,
   getOfflineDatabasePath,
-  getCheckedOfflineDatabaseState,
   getOfflineDatabaseState,
-  INTEGRITY_CHECK_INTERVAL_MS,
   initializeOfflineDatabase,
   readRuntimeState,
   recoverInterruptedSyncEvents,
