@@ -5,7 +5,7 @@
 // payloads, retries due and not yet due, events of the same time, other
 // shops), so a faster look-up that answers differently shows here.
 //
-//   KORVANE_RECORD_ANSWERS=1 npx vitest run test/sync/storeAnswers.test.ts   (rewrites the file)
+//   KORVANE_RECORD_ANSWERS=1 npx vitest run test/sync/syncAnswers.test.ts   (rewrites the file)
 
 process.env.TZ = 'Africa/Dar_es_Salaam';
 
