@@ -1,10 +1,10 @@
 import { closeSync, openSync, readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { getUserDataDir } from '../platform/appPaths.js';
 import { makeOwnerOnlyFolder, ownerOnlyFileMode } from '../platform/ownerOnly.js';
-import { nowIso } from './clock.js';
+import { now, nowIso } from './clock.js';
 import { writeDesktopLogQuietly } from './desktopLog.js';
 import { isDiskFullError, plainDiskFailure } from './diskFull.js';
 import {
@@ -166,7 +166,10 @@ function closedState(databasePath: string): OfflineRuntimeState {
   };
 }
 
-/** The runtime state: read afresh while open, else the last one recorded. Opens nothing. */
+/**
+ * The runtime state: read afresh while open (the integrity check as the last
+ * one taken, see `readRuntimeState`), else the last one recorded. Opens nothing.
+ */
 export function getOfflineDatabaseState(): OfflineRuntimeState {
   if (connection) {
     lastRuntimeState = readRuntimeState(connection, getOfflineDatabasePath());
@@ -175,20 +178,81 @@ export function getOfflineDatabaseState(): OfflineRuntimeState {
   return lastRuntimeState ?? closedState(getOfflineDatabasePath());
 }
 
+/** The runtime state with an integrity check taken now: for the repair and the diagnostics. Opens nothing. */
+export function getCheckedOfflineDatabaseState(): OfflineRuntimeState {
+  if (connection) {
+    lastRuntimeState = readRuntimeState(connection, getOfflineDatabasePath(), { freshCheck: true });
+    return lastRuntimeState;
+  }
+  return lastRuntimeState ?? closedState(getOfflineDatabasePath());
+}
+
+/**
+ * How long a quick check's answer stands. The check reads every page of the
+ * file (seconds on a few years of sales) and the page asks for the state after
+ * every sale, so it is taken at the opening, by the repair and the diagnostics,
+ * and otherwise at most once in this time.
+ */
+export const INTEGRITY_CHECK_INTERVAL_MS = 10 * 60_000;
+
+interface IntegrityCheck {
+  status: 'ok' | 'error';
+  takenAt: number;
+}
+
+// The last quick check of each connection.
+const integrityChecks = new WeakMap<Database, IntegrityCheck>();
+
+function integrityStatus(db: Database, freshCheck: boolean): 'ok' | 'error' {
+  const at = now().getTime();
+  const last = integrityChecks.get(db);
+  // a clock set back counts as time passed
+  const elapsed = last ? at - last.takenAt : Number.NaN;
+  if (last && !freshCheck && elapsed >= 0 && elapsed < INTEGRITY_CHECK_INTERVAL_MS) return last.status;
+  const check = db.pragma('quick_check', { simple: true });
+  const status = check === 'ok' ? 'ok' : 'error';
+  integrityChecks.set(db, { status, takenAt: at });
+  return status;
+}
+
 const countWaiting = `SELECT COUNT(*) AS n FROM sync_events WHERE status IN ('pending', 'retry', 'in_flight', 'blocked')`;
 const countFailed = `SELECT COUNT(*) AS n FROM sync_events WHERE status IN ('conflict', 'dead_letter')`;
 
-export function readRuntimeState(db: Database, databasePath: string): OfflineRuntimeState {
+// The two counts' statements of each connection, prepared once.
+const countStatements = new WeakMap<Database, { waiting: Statement; failed: Statement }>();
+
+function outboxCounts(db: Database): { pending: number; failed: number } {
+  let prepared = countStatements.get(db);
+  if (!prepared) {
+    prepared = { waiting: db.prepare(countWaiting), failed: db.prepare(countFailed) };
+    countStatements.set(db, prepared);
+  }
+  return {
+    pending: (prepared.waiting.get() as { n: number }).n,
+    failed: (prepared.failed.get() as { n: number }).n,
+  };
+}
+
+/**
+ * The open form, read from the connection: journal mode, counts, version and
+ * encryption decision afresh; the quick check taken now when asked for, when
+ * the connection has none yet or when its last is older than the interval,
+ * else that last one's answer.
+ */
+export function readRuntimeState(
+  db: Database,
+  databasePath: string,
+  options: { freshCheck?: boolean } = {},
+): OfflineRuntimeState {
   const journalMode = String(db.pragma('journal_mode', { simple: true }) ?? 'unknown');
-  const check = db.pragma('quick_check', { simple: true });
-  const pending = (db.prepare(countWaiting).get() as { n: number }).n;
-  const failed = (db.prepare(countFailed).get() as { n: number }).n;
+  const integrity = integrityStatus(db, options.freshCheck === true);
+  const { pending, failed } = outboxCounts(db);
   const state: OfflineRuntimeState = {
     initialized: true,
     databasePath,
     schemaVersion: getUserVersion(db),
     journalMode,
-    integrityStatus: check === 'ok' ? 'ok' : 'error',
+    integrityStatus: integrity,
     encryption: getOfflineDatabaseEncryptionDecision(),
     pendingEvents: pending,
     failedEvents: failed,

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { nowIso } from './clock.js';
-import { getOfflineDatabase, getOfflineDatabaseState, type OfflineRuntimeState } from './connection.js';
+import { getCheckedOfflineDatabaseState, getOfflineDatabase, type OfflineRuntimeState } from './connection.js';
 import { tableExists } from './schemaTools.js';
 
 export interface OfflineDiagnosticsSnapshot {
@@ -92,7 +92,7 @@ export function getOfflineDiagnosticsSnapshot(): OfflineDiagnosticsSnapshot {
   const failures = db
     .prepare('SELECT failure_type, message, created_at FROM sync_failures ORDER BY created_at DESC, id DESC LIMIT 10')
     .all() as { failure_type: string; message: string; created_at: string }[];
-  const runtime = getOfflineDatabaseState();
+  const runtime = getCheckedOfflineDatabaseState();
 
   const counts: Record<string, number> = {};
   for (const [key, table, where] of recordCounters) {

@@ -33,4 +33,5 @@ export { DISK_FULL_MESSAGE, isDiskFullError } from './diskFull.js';
 export { repairOfflineDatabase, type OfflineDatabaseRepairResult, type RepairAction } from './repair.js';
 export { getOfflineDiagnosticsSnapshot, type OfflineDiagnosticsSnapshot } from './diagnostics.js';
 export { inTransaction, statement } from './statements.js';
+export { STORED_SERVER_ID } from './performanceIndexes.js';
 export { appendAuditRow } from './audit.js';

@@ -1,10 +1,18 @@
-// Indexes that the offline reports on a year of sales and the PIN sign-in's
-// slow-down need and the schema's own steps do not create. They are made
-// after the migrations, when missing, under names of their own ("perf_"), and
-// leave the schema version alone: the schema's tables and indexes stay
-// exactly those of its 49 steps.
+// Indexes that the offline reports on a year of sales, the sync on a large
+// catalogue and the PIN sign-in's slow-down need and the schema's own steps do
+// not create. They are made after the migrations, when missing, under names of
+// their own ("perf_"), and leave the schema version alone: the schema's tables
+// and indexes stay exactly those of its 49 steps.
 
 import type { Database } from 'better-sqlite3';
+
+/**
+ * A product copy's stored server id (`$.remoteProductId` of its payload) as
+ * text; NULL when the payload is empty or damaged. A query that compares this
+ * very text is served by the index below.
+ */
+export const STORED_SERVER_ID =
+  "CASE WHEN json_valid(payload_json) THEN CAST(json_extract(payload_json, '$.remoteProductId') AS TEXT) END";
 
 export const performanceIndexes: readonly (readonly [name: string, definition: string])[] = [
   ['perf_sales_shop_business_date', 'sales (shop_id, business_date)'],
@@ -25,6 +33,11 @@ export const performanceIndexes: readonly (readonly [name: string, definition: s
     'perf_offline_auth_attempts_failures',
     "offline_auth_attempts (staff_id, id) WHERE success = 0 AND reason <> 'throttled'",
   ],
+  ['perf_sync_events_status_synced', 'sync_events (status, synced_at)'],
+  ['perf_sales_sync_status_shop', 'sales (sync_status, shop_id)'],
+  // A copy's stored server id as text, NULL when its payload is not JSON. The
+  // reference pull looks copies up by exactly this expression.
+  ['perf_products_cache_remote_id', `products_cache ((${STORED_SERVER_ID}))`],
 ];
 
 /** Creates the report indexes that are missing (names and definitions are the fixed list above). */

@@ -1,9 +1,9 @@
 import { closeSync, existsSync, openSync, rmSync } from 'node:fs';
 import { ownerOnlyFileMode } from '../platform/ownerOnly.js';
 import {
+  getCheckedOfflineDatabaseState,
   getOfflineDatabase,
   getOfflineDatabasePath,
-  getOfflineDatabaseState,
   plainDatabaseFailure,
   setOfflineDatabaseLastError,
   type OfflineRuntimeState,
@@ -41,7 +41,7 @@ function summary(state: OfflineRuntimeState) {
  */
 export async function repairOfflineDatabase(): Promise<OfflineDatabaseRepairResult> {
   const db = getOfflineDatabase();
-  const before = getOfflineDatabaseState();
+  const before = getCheckedOfflineDatabaseState();
   const actions: RepairAction[] = [];
   let backupPath = '';
   let madeBackupFile = false;
@@ -62,7 +62,7 @@ export async function repairOfflineDatabase(): Promise<OfflineDatabaseRepairResu
     db.exec('VACUUM;');
     actions.push('vacuum');
     setOfflineDatabaseLastError(null);
-    const after = getOfflineDatabaseState();
+    const after = getCheckedOfflineDatabaseState();
     const repaired = after.integrityStatus === 'ok';
     writeDesktopLog({
       level: repaired ? 'info' : 'warn',
@@ -79,7 +79,7 @@ export async function repairOfflineDatabase(): Promise<OfflineDatabaseRepairResu
     // a copy cut short (a full disk) is no backup: it is not left to pass for one
     if (madeBackupFile && !actions.includes('backup')) rmSync(backupPath, { force: true });
     setOfflineDatabaseLastError(reason);
-    const after = getOfflineDatabaseState();
+    const after = getCheckedOfflineDatabaseState();
     // Answered, not thrown: a log that cannot take this line (as when the
     // completion line itself failed) is reported on standard error.
     writeDesktopLogQuietly({

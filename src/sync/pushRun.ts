@@ -74,10 +74,20 @@ export function pushLimit(value: unknown): number {
   return Math.min(50, Math.max(1, limit));
 }
 
+// The due events are the shop's "pending" ones and its "retry" ones now due,
+// each found by the shop's status index in time order; the two lists are
+// merged by time, then insertion order. Walking the shop's outbox in time
+// order instead would step over every synced event older than the first due.
 const selectDue = `SELECT * FROM sync_events
-  WHERE shop_id = ?
-    AND (status = 'pending'
-         OR (status = 'retry' AND (? = 1 OR next_attempt_at IS NULL OR next_attempt_at = '' OR next_attempt_at <= ?)))
+  WHERE rowid IN (
+    SELECT rowid FROM (
+      SELECT rowid FROM sync_events WHERE shop_id = ? AND status = 'pending'
+       ORDER BY local_created_at ASC, rowid ASC LIMIT ?)
+    UNION ALL
+    SELECT rowid FROM (
+      SELECT rowid FROM sync_events WHERE shop_id = ? AND status = 'retry'
+         AND (? = 1 OR next_attempt_at IS NULL OR next_attempt_at = '' OR next_attempt_at <= ?)
+       ORDER BY local_created_at ASC, rowid ASC LIMIT ?))
   ORDER BY local_created_at ASC, rowid ASC
   LIMIT ?`;
 const readStatus = 'SELECT status FROM sync_events WHERE event_id = ?';
@@ -95,7 +105,7 @@ export async function pushOfflineSyncEventsNow(request: SyncPushRequest): Promis
   const limit = pushLimit(input.limit);
   const force = input.force === true ? 1 : 0;
   const shopId = typeof input.shopId === 'string' ? input.shopId : String(input.shopId ?? '');
-  const events = statement(selectDue).all(shopId, force, nowIso(), limit) as SyncEventRow[];
+  const events = statement(selectDue).all(shopId, limit, shopId, force, nowIso(), limit, limit) as SyncEventRow[];
   const result = emptyResult();
 
   for (const event of events) {

@@ -2,7 +2,7 @@ process.env.TZ = 'Africa/Dar_es_Salaam';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pullOfflineReferenceData } from './index.js';
-import { asArrayResponse } from './referencePull.js';
+import { asArrayResponse, findLocalCopy } from './referencePull.js';
 import { createOfflineCustomer, upsertOfflineProducts } from '../pos/index.js';
 import { getOfflineDatabase } from '../database/index.js';
 import { count, logLines, one, rows } from '../../test/support/tillFixture.js';
@@ -203,6 +203,16 @@ describe('the reference pull', () => {
     );
     await expect(pullOfflineReferenceData({ ...bed.request(), shopId: ' ' })).rejects.toThrow('shopId is required.');
     expect(bed.service.requests).toEqual([]);
+  });
+
+  it('finds a local copy by index searches, not by reading every copy of the shop', () => {
+    const plan = (
+      getOfflineDatabase().prepare(`EXPLAIN QUERY PLAN ${findLocalCopy}`).all('shop-1', '5', '5', '5') as Array<{
+        detail: string;
+      }>
+    ).map((row) => row.detail);
+    expect(plan.join('\n')).toMatch(/perf_products_cache_remote_id/);
+    expect(plan.filter((detail) => /^SCAN (p|products_cache)\b/.test(detail))).toEqual([]);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // the terminal's copies, so the till can sell and find customers offline. An
 // unforced pull of a shop and module is skipped within 5 minutes of the last.
 
-import { inTransaction, now, nowIso, statement, writeDesktopLog } from '../database/index.js';
+import { inTransaction, now, nowIso, statement, STORED_SERVER_ID, writeDesktopLog } from '../database/index.js';
 import { isPlainRecord, type PlainRecord } from '../common/records.js';
 import { writeBalanceRow } from '../common/stockLedger.js';
 import {
@@ -82,15 +82,15 @@ function numberField(value: unknown, fallback: number | null): number | null {
   return Number.isFinite(number) ? number : 0;
 }
 
-const findLocalCopy = `SELECT p.product_id, p.payload_json, p.current_stock, b.quantity AS balance
+// A copy of the shop (or of no shop) by its product id or by its stored
+// server id as text, a stored server id first, then the oldest copy. Both
+// searches are index look-ups: the primary key and the stored server id index.
+export const findLocalCopy = `SELECT p.product_id, p.payload_json, p.current_stock, b.quantity AS balance
   FROM products_cache p
   LEFT JOIN inventory_balances_cache b ON b.product_id = p.product_id
  WHERE (p.shop_id = ? OR p.shop_id IS NULL)
-   AND (p.product_id = ?
-        OR (json_valid(p.payload_json) AND CAST(json_extract(p.payload_json, '$.remoteProductId') AS TEXT) = ?))
- ORDER BY CASE WHEN json_valid(p.payload_json)
-                AND CAST(json_extract(p.payload_json, '$.remoteProductId') AS TEXT) = ? THEN 0 ELSE 1 END,
-          p.rowid
+   AND (p.product_id = ? OR ${STORED_SERVER_ID} = ?)
+ ORDER BY CASE WHEN ${STORED_SERVER_ID} = ? THEN 0 ELSE 1 END, p.rowid
  LIMIT 1`;
 
 const waitingStockEvents = `SELECT event_type, payload_json FROM sync_events
@@ -146,13 +146,15 @@ export function upsertPulledProducts(shopId: string, records: unknown[]): number
   let stored = 0;
   inTransaction(() => {
     const waitingStock = productsWithWaitingStock(shopId);
+    const findCopy = statement(findLocalCopy);
+    const storeCopy = statement(upsertProduct);
     for (const entry of records) {
       const record = isPlainRecord(entry) ? entry : {};
       const idValue = [record.id, record.productId, record.inventoryItemId].find(present);
       const serverId = trimmedOrNull(idValue);
       const name = trimmedOrNull(record.name);
       if (!serverId || !name) continue;
-      const local = statement(findLocalCopy).get(shopId, serverId, serverId, serverId) as
+      const local = findCopy.get(shopId, serverId, serverId, serverId) as
         { product_id: string; payload_json: string; current_stock: number | null; balance: number | null } | undefined;
       const productId = local ? local.product_id : serverId;
       const payload: PlainRecord = {
@@ -165,7 +167,7 @@ export function upsertPulledProducts(shopId: string, records: unknown[]): number
       const stock = holdsLocal ? (local.balance ?? local.current_stock ?? 0) : serverStock;
       const unit = present(record.unitType) ? record.unitType : record.unit;
       const buyPrice = present(record.buyPrice) ? record.buyPrice : record.costPrice;
-      statement(upsertProduct).run(
+      storeCopy.run(
         productId,
         shopId,
         name,
@@ -206,6 +208,8 @@ export function upsertPulledCustomers(shopId: string, records: unknown[]): numbe
   const at = nowIso();
   let stored = 0;
   inTransaction(() => {
+    const findPendingTwin = statement(findDuplicate);
+    const storeCustomer = statement(upsertCustomer);
     for (const entry of records) {
       const record = isPlainRecord(entry) ? entry : {};
       const serverId = trimmedOrNull(present(record.id) ? record.id : record.customerId);
@@ -214,10 +218,10 @@ export function upsertPulledCustomers(shopId: string, records: unknown[]): numbe
       if (!serverId || !name) continue;
       const key = phoneKey(phone);
       const duplicate = key
-        ? (statement(findDuplicate).get(shopId, key, serverId) as { customer_id: string } | undefined)
+        ? (findPendingTwin.get(shopId, key, serverId) as { customer_id: string } | undefined)
         : undefined;
       const balance = numberField(present(record.creditBalance) ? record.creditBalance : record.balance, 0) ?? 0;
-      statement(upsertCustomer).run(
+      storeCustomer.run(
         serverId,
         shopId,
         name,

@@ -20,39 +20,68 @@ export interface OfflineSyncStatus {
   byStatus: Record<string, number>;
 }
 
-// Each query takes the scope twice: (? IS NULL OR shop_id = ?).
-const scope = '(? IS NULL OR shop_id = ?)';
-const countByStatus = `SELECT status, COUNT(*) AS n FROM sync_events WHERE ${scope} GROUP BY status`;
-const lastPending = `SELECT MAX(local_created_at) AS at FROM sync_events
-  WHERE ${scope} AND status IN ('pending', 'retry', 'in_flight', 'blocked')`;
-const lastSynced = `SELECT MAX(synced_at) AS at FROM sync_events WHERE ${scope} AND status = 'synced'`;
-const pendingSales = `SELECT COUNT(*) AS n FROM sales WHERE ${scope} AND sync_status <> 'synced'`;
-const dueEvents = `SELECT COUNT(*) AS n FROM sync_events WHERE ${scope}
-  AND (status = 'pending' OR (status = 'retry' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)))`;
-const earliestRetry = `SELECT MIN(next_attempt_at) AS at FROM sync_events
-  WHERE ${scope} AND status = 'retry' AND next_attempt_at > ?`;
+// The report's statements come in two forms, for one shop and for every
+// shop, so that each is served by an index: a scope written as
+// (? IS NULL OR shop_id = ?) would make SQLite read the whole outbox.
+interface StatusStatements {
+  countByStatus: string;
+  lastPending: string;
+  lastSynced: string;
+  pendingSales: string;
+  dueEvents: string;
+  earliestRetry: string;
+}
+
+const waitingStatuses = `('pending', 'retry', 'in_flight', 'blocked')`;
+
+const shopStatements: StatusStatements = {
+  countByStatus: 'SELECT status, COUNT(*) AS n FROM sync_events WHERE shop_id = @shop GROUP BY status',
+  lastPending: `SELECT MAX(local_created_at) AS at FROM sync_events WHERE shop_id = @shop AND status IN ${waitingStatuses}`,
+  lastSynced: `SELECT MAX(synced_at) AS at FROM sync_events WHERE shop_id = @shop AND status = 'synced'`,
+  // sync_status <> 'synced' as the two ranges either side of it, read from the
+  // sales' sync status index (the + keeps the shop's date index out of it)
+  pendingSales: `SELECT (SELECT COUNT(*) FROM sales WHERE sync_status < 'synced' AND +shop_id = @shop)
+       + (SELECT COUNT(*) FROM sales WHERE sync_status > 'synced' AND +shop_id = @shop) AS n`,
+  dueEvents: `SELECT (SELECT COUNT(*) FROM sync_events WHERE shop_id = @shop AND status = 'pending')
+       + (SELECT COUNT(*) FROM sync_events WHERE shop_id = @shop AND status = 'retry'
+           AND (next_attempt_at IS NULL OR next_attempt_at <= @at)) AS n`,
+  earliestRetry: `SELECT MIN(next_attempt_at) AS at FROM sync_events
+  WHERE shop_id = @shop AND status = 'retry' AND next_attempt_at > @at`,
+};
+
+const everyShopStatements: StatusStatements = {
+  countByStatus: 'SELECT status, COUNT(*) AS n FROM sync_events GROUP BY status',
+  lastPending: `SELECT MAX(local_created_at) AS at FROM sync_events WHERE status IN ${waitingStatuses}`,
+  lastSynced: `SELECT MAX(synced_at) AS at FROM sync_events WHERE status = 'synced'`,
+  pendingSales: `SELECT (SELECT COUNT(*) FROM sales WHERE sync_status < 'synced')
+       + (SELECT COUNT(*) FROM sales WHERE sync_status > 'synced') AS n`,
+  dueEvents: `SELECT COUNT(*) AS n FROM sync_events
+  WHERE status = 'pending' OR (status = 'retry' AND (next_attempt_at IS NULL OR next_attempt_at <= @at))`,
+  earliestRetry: `SELECT MIN(next_attempt_at) AS at FROM sync_events WHERE status = 'retry' AND next_attempt_at > @at`,
+};
 
 export function getOfflineSyncStatus(shopId?: unknown): OfflineSyncStatus {
   const shop = typeof shopId === 'string' && shopId.trim() ? shopId.trim() : null;
   const at = nowIso();
+  const sql = shop === null ? everyShopStatements : shopStatements;
+  const values = shop === null ? { at } : { shop, at };
+  const time = (text: string) => (statement(text).get(values) as { at: string | null }).at ?? null;
+  const tally = (text: string) => (statement(text).get(values) as { n: number }).n;
   const byStatus: Record<string, number> = {};
-  for (const row of statement(countByStatus).all(shop, shop) as Array<{ status: string; n: number }>) {
+  for (const row of statement(sql.countByStatus).all(values) as Array<{ status: string; n: number }>) {
     byStatus[row.status] = row.n;
   }
   const sum = (statuses: readonly string[]) => statuses.reduce((total, status) => total + (byStatus[status] ?? 0), 0);
-  const time = (sql: string, ...extra: unknown[]) =>
-    (statement(sql).get(shop, shop, ...extra) as { at: string | null }).at ?? null;
-  const tally = (sql: string, ...extra: unknown[]) => (statement(sql).get(shop, shop, ...extra) as { n: number }).n;
   return {
     checkedAt: at,
     pendingEvents: sum(pendingStatuses),
     failedEvents: sum(failedStatuses),
     syncedEvents: byStatus.synced ?? 0,
-    pendingSales: tally(pendingSales),
-    dueEvents: tally(dueEvents, at),
-    lastPendingAt: time(lastPending),
-    lastSyncedAt: time(lastSynced),
-    nextRetryAt: time(earliestRetry, at),
+    pendingSales: tally(sql.pendingSales),
+    dueEvents: tally(sql.dueEvents),
+    lastPendingAt: time(sql.lastPending),
+    lastSyncedAt: time(sql.lastSynced),
+    nextRetryAt: time(sql.earliestRetry),
     byStatus,
   };
 }
