@@ -8,11 +8,11 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { randomUUID } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import { getOfflineDatabase, getOfflineDatabasePath, resetOfflineDatabaseForTests } from '../src/database/index.js';
 import { createOfflineSale, upsertOfflineProducts } from '../src/pos/index.js';
 import { saveTerminalBootstrap } from '../src/terminal/index.js';
+import { benchSaleRequest, prepareRawSale } from './rawSale.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const SEED_SALES = Number(process.env.BENCH_SEED_SALES ?? 100_000);
@@ -101,109 +101,20 @@ const rawPath = join(root, 'raw.sqlite');
 resetOfflineDatabaseForTests();
 copyFileSync(getOfflineDatabasePath(), rawPath);
 
-const request = () => ({
-  lines: PRODUCTS.map((productId, i) => ({
-    productId,
-    productName: `Product ${i + 1}`,
-    quantity: 1,
-    unitPrice: 1000,
-    discountTotal: 0,
-  })),
-  payments: [{ method: 'cash', amount: 3000 }],
-  payload: { terminalMode: 'bench' },
-});
+const request = () => benchSaleRequest(PRODUCTS);
 
 const raw = new BetterSqlite3(rawPath);
 raw.pragma('journal_mode = WAL');
 raw.pragma('synchronous = FULL');
 raw.pragma('foreign_keys = ON');
 raw.pragma('busy_timeout = 5000');
-const counter = {
-  read: raw.prepare('SELECT value FROM local_meta WHERE key = ?'),
-  store: raw.prepare(`INSERT INTO local_meta (key, value, updated_at) VALUES (?, ?, ?)
-    ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`),
-};
-const s = {
-  sale: raw.prepare(`INSERT INTO sales (sale_id, receipt_number, shop_id, terminal_id, actor_staff_id, customer_id, sale_type,
-      payment_status, subtotal, discount_total, tax_total, total, amount_paid, change_due, local_created_at, business_date,
-      sync_status, payload_json) VALUES (?, ?, ?, ?, NULL, NULL, 'retail', 'paid', 3000, 0, 0, 3000, 3000, 0, ?, ?, 'pending', ?)`),
-  stock: raw.prepare(`SELECT p.current_stock, b.quantity, b.shop_id FROM products_cache p
-      LEFT JOIN inventory_balances_cache b ON b.product_id = p.product_id WHERE p.product_id = ? AND p.shop_id = ?`),
-  line: raw.prepare(`INSERT INTO sale_lines (line_id, sale_id, product_id, product_name, quantity, unit_price, discount_total,
-      line_total, payload_json) VALUES (?, ?, ?, ?, 1, 1000, 0, 1000, '{}')`),
-  movement: raw.prepare(`INSERT INTO inventory_movements (movement_id, shop_id, product_id, sale_id, movement_type,
-      quantity_delta, unit_cost, reason, business_date, local_created_at, sync_event_id, stock_before, stock_after,
-      location_from, location_to, sale_return_id) VALUES (?, ?, ?, ?, 'sale', -1, NULL, ?, ?, ?, ?, ?, ?, NULL, NULL, NULL)`),
-  copy: raw.prepare('UPDATE products_cache SET current_stock = ?, updated_at = ? WHERE product_id = ? AND shop_id = ?'),
-  balance:
-    raw.prepare(`INSERT INTO inventory_balances_cache (product_id, shop_id, quantity, updated_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (product_id) DO UPDATE SET shop_id = excluded.shop_id, quantity = excluded.quantity, updated_at = excluded.updated_at`),
-  payment:
-    raw.prepare(`INSERT INTO sale_payments (payment_id, sale_id, method, amount, reference, status, local_created_at,
-      payload_json) VALUES (?, ?, 'cash', 3000, NULL, 'recorded', ?, '{}')`),
-  receipt: raw.prepare(`INSERT INTO receipts (receipt_id, sale_id, receipt_number, status, html, local_created_at)
-      VALUES (?, ?, ?, 'pending_print', NULL, ?)`),
-  job: raw.prepare(`INSERT INTO receipt_print_jobs (job_id, receipt_id, printer_name, status, attempts, created_at, updated_at)
-      VALUES (?, ?, NULL, 'pending', 0, ?, ?)`),
-  event:
-    raw.prepare(`INSERT INTO sync_events (event_id, idempotency_key, shop_id, terminal_id, actor_staff_id, event_type,
-      schema_version, payload_json, status, local_created_at) VALUES (?, ?, ?, ?, NULL, 'SALE_CREATED', 1, ?, 'pending', ?)`),
-  audit: raw.prepare(
-    'INSERT INTO audit_log (event_name, actor_staff_id, details_json, created_at) VALUES (?, NULL, ?, ?)',
-  ),
-};
-const rawSale = raw.transaction((at: string, date: string, number: string) => {
-  const saleId = `sale_${randomUUID()}`;
-  const eventId = `evt_${randomUUID()}`;
-  const lines = request().lines;
-  s.sale.run(saleId, number, SHOP, TERMINAL, at, date, '{"terminalMode":"bench"}');
-  for (const line of lines) {
-    const row = s.stock.get(line.productId, SHOP) as {
-      current_stock: number | null;
-      quantity: number | null;
-      shop_id: string | null;
-    };
-    const before = row.quantity !== null && row.shop_id === SHOP ? row.quantity : (row.current_stock ?? 0);
-    s.line.run(`line_${randomUUID()}`, saleId, line.productId, line.productName);
-    s.movement.run(
-      `move_${randomUUID()}`,
-      SHOP,
-      line.productId,
-      saleId,
-      `Offline sale ${number}`,
-      date,
-      at,
-      eventId,
-      before,
-      before - 1,
-    );
-    s.copy.run(before - 1, at, line.productId, SHOP);
-    s.balance.run(line.productId, SHOP, before - 1, at);
-  }
-  s.payment.run(`pay_${randomUUID()}`, saleId, at);
-  const receiptId = `receipt_${randomUUID()}`;
-  s.receipt.run(receiptId, saleId, number, at);
-  s.job.run(`print_${randomUUID()}`, receiptId, at, at);
-  s.event.run(
-    eventId,
-    `${SHOP}:${TERMINAL}:SALE_CREATED:${saleId}`,
-    SHOP,
-    TERMINAL,
-    JSON.stringify({ saleId, receiptNumber: number, lines }),
-    at,
-  );
-  s.audit.run('pos.offline_sale_created', JSON.stringify({ saleId, receiptNumber: number }), at);
-});
+const rawSale = prepareRawSale(raw, { shop: SHOP, terminal: TERMINAL, products: PRODUCTS });
 
 function rawRound(): void {
   const at = new Date().toISOString();
   const now = new Date();
   const date = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`;
-  const key = `raw-receipt:${date}:BENCHT`;
-  const stored = counter.read.get(key) as { value: string } | undefined;
-  const next = (stored ? Number(stored.value) : 0) + 1;
-  counter.store.run(key, String(next), at);
-  rawSale(at, date, `RAW-BENCHT-${date}-${String(next).padStart(6, '0')}`);
+  rawSale(at, date, `raw-receipt:${date}:BENCHT`, `RAW-BENCHT-${date}-`);
 }
 
 // One sale on each side before the clock starts: the system's first sale
