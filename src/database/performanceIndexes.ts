@@ -1,4 +1,4 @@
-// Indexes the offline reports need on a year of sales that the schema's own
+// Indexes the offline reports and the busiest operations need on a year of sales that the schema's own
 // steps do not create. They are made after the migrations, when missing,
 // under names of their own ("perf_"), and leave the schema version alone:
 // the schema's tables and indexes stay exactly those of its 49 steps.
@@ -17,6 +17,12 @@ export const performanceIndexes: readonly (readonly [name: string, definition: s
   ['perf_inventory_movements_product', 'inventory_movements (product_id, shop_id)'],
   ['perf_cash_sessions_shop_business_date', 'cash_sessions (shop_id, business_date)'],
   ['perf_cash_movements_shop_business_date', 'cash_movements (shop_id, business_date)'],
+  // A medicine's batches in allocation order, holding what the sale reads of
+  // each and what the stock roll-up sums: both read the index alone.
+  [
+    'perf_pharmacy_batches_allocation',
+    'pharmacy_batches_cache (medicine_id, is_active, expiry_date, batch_number, batch_id, shop_id, current_quantity)',
+  ],
 ];
 
 /** Creates the report indexes that are missing (names and definitions are the fixed list above). */
