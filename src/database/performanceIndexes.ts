@@ -17,6 +17,8 @@ export const performanceIndexes: readonly (readonly [name: string, definition: s
   ['perf_inventory_movements_product', 'inventory_movements (product_id, shop_id)'],
   ['perf_cash_sessions_shop_business_date', 'cash_sessions (shop_id, business_date)'],
   ['perf_cash_movements_shop_business_date', 'cash_movements (shop_id, business_date)'],
+  ['perf_cash_movements_shop_created', 'cash_movements (shop_id, local_created_at, movement_id)'],
+  ['perf_finance_ledger_entries_shop_created', 'finance_ledger_entries (shop_id, local_created_at, entry_number)'],
   // A medicine's batches in allocation order, holding what the sale reads of
   // each and what the stock roll-up sums: both read the index alone.
   [
