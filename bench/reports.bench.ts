@@ -1,9 +1,13 @@
 // Fills a database with a year of a busy shop (100,000 sales with 250,000
 // lines, returns, cash sessions and movements, 10,000 products, 5,000
 // customers, 150,000 outbox events, finance records) and prints, for each
-// report, its time against one hand-written aggregate query that gives the
-// report's main figures, with the ratio of the two. It also checks the query
-// plans of the report queries for a correlated scan of a large table.
+// report, its time against hand-written SQL, with the ratio of the two. For
+// the cash session and finance reports the hand-written SQL computes every
+// figure and list the report returns (`bench/reports/handWritten.ts`) and the
+// benchmark checks that both give the same answer; for the others it is one
+// aggregate query of the report's main figures. A ratio above 2 fails the
+// benchmark. It also checks the query plans of the report queries for a
+// correlated scan of a large table.
 //
 //   npx tsx bench/reports.bench.ts     (BENCH_RUNS=5)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { getOfflineDatabase, resetOfflineDatabaseForTests } from '../src/database/index.js';
 import { saveTerminalBootstrap } from '../src/terminal/index.js';
 import * as reports from '../src/finance/reports/index.js';
+import { cashSessionFigures, financeFigures } from './reports/handWritten.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SHOP = 'shop-bench';
@@ -277,13 +282,38 @@ const runs: Record<string, () => unknown> = {
   rebuildAudit: () => reports.getOfflineReportRebuildAudit(),
 };
 
-console.log('report            report ms   query ms   ratio');
+// Hand-written SQL of every figure, with the report fields it stands for.
+const everyFigure: Record<string, () => Record<string, unknown>> = {
+  cashSession: cashSessionFigures(db, SHOP),
+  finance: financeFigures(db, SHOP),
+};
+const MAX_RATIO = 2;
+
+console.log('report            report ms   query ms   ratio   compared');
 for (const name of Object.keys(runs)) {
-  const baselineSql = db.prepare(baselines[name]);
-  const baseline = median(() => baselineSql.all());
+  const full = name in everyFigure ? everyFigure[name] : undefined;
+  let baselineRun: () => unknown;
+  if (full) {
+    const { generatedAt, shopId, terminalId, fromDate, toDate, ...answer } = runs[name]() as Record<string, unknown>;
+    void [generatedAt, shopId, terminalId, fromDate, toDate];
+    const expected = JSON.stringify(full());
+    if (JSON.stringify(answer) !== expected) {
+      console.error(`${name}: the report and the hand-written SQL disagree`);
+      console.error(`  report: ${JSON.stringify(answer).slice(0, 2000)}`);
+      console.error(`  SQL:    ${expected.slice(0, 2000)}`);
+      process.exitCode = 1;
+    }
+    baselineRun = full;
+  } else {
+    const baselineSql = db.prepare(baselines[name]);
+    baselineRun = () => baselineSql.all();
+  }
+  const baseline = median(baselineRun);
   const report = median(runs[name]);
+  const ratio = report / baseline;
+  if (ratio > MAX_RATIO) process.exitCode = 1;
   console.log(
-    `${name.padEnd(16)} ${report.toFixed(1).padStart(10)} ${baseline.toFixed(1).padStart(10)} ${(report / baseline).toFixed(2).padStart(7)}`,
+    `${name.padEnd(16)} ${report.toFixed(1).padStart(10)} ${baseline.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)}   ${name in everyFigure ? 'every figure, equal' : 'main figures'}`,
   );
 }
 

@@ -97,6 +97,11 @@ export const revenueLine = `(a.account_type = 'REVENUE' OR LOWER(COALESCE(l.acco
 export const expenseLine = `(a.account_type IN ('EXPENSE', 'COGS')
   OR LOWER(COALESCE(l.account_role, '')) LIKE '%expense%' OR LOWER(COALESCE(l.account_role, '')) LIKE '%cogs%')`;
 
+/** Texts in the database's own order (character codes). */
+function byCodes(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 export function getOfflineFinanceReport(request?: ReportRequest | null): FinanceReport {
   const context = getTerminalContext();
   const input = reportRequest(request);
@@ -115,14 +120,6 @@ export function getOfflineFinanceReport(request?: ReportRequest | null): Finance
        FROM finance_ledger_entries le WHERE ${entries.where}`,
     entries.values,
   );
-  const lineSummary = row(
-    `SELECT COUNT(*) AS n, TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit,
-            TOTAL(CASE WHEN ${revenueLine} THEN l.credit - l.debit END) AS income,
-            TOTAL(CASE WHEN ${expenseLine} THEN l.debit - l.credit END) AS expense
-       FROM ${periodLines}
-      WHERE ${entries.where}`,
-    entries.values,
-  );
   const expenseSummary = row(
     `SELECT COUNT(*) AS n, TOTAL(fe.amount) AS amount, TOTAL(fe.sync_status <> 'synced') AS pending
        FROM finance_expenses fe WHERE ${expenses.where}`,
@@ -134,45 +131,64 @@ export function getOfflineFinanceReport(request?: ReportRequest | null): Finance
     closes.values,
   );
 
-  const accountBalances = rows(
-    `SELECT l.account_id, l.account_code, a.account_type, l.account_role,
-            COALESCE(NULLIF(a.name, ''), NULLIF(l.account_role, ''), NULLIF(l.account_code, ''), 'Unassigned') AS account_name,
-            TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit,
-            CASE WHEN a.normal_balance = 'CREDIT' THEN TOTAL(l.credit) - TOTAL(l.debit)
-                 ELSE TOTAL(l.debit) - TOTAL(l.credit) END AS balance
+  // One grouped pass over the period lines, by account and role: the line
+  // summary, the balances per account and the income per account all follow
+  // from its groups (whether a line is revenue or expense depends only on
+  // the group's account type and role).
+  const lineGroups = rows(
+    `SELECT l.account_id, l.account_code, a.name, a.account_type, l.account_role, a.normal_balance,
+            COUNT(*) AS n, TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit,
+            ${revenueLine} AS is_revenue, ${expenseLine} AS is_expense
        FROM ${periodLines}
       WHERE ${entries.where}
-      GROUP BY l.account_id, l.account_code, a.name, a.account_type, l.account_role, a.normal_balance
-      ORDER BY ABS(balance) DESC, account_name ASC
-      LIMIT ?`,
-    [...entries.values, limit],
+      GROUP BY l.account_id, l.account_code, a.name, a.account_type, l.account_role, a.normal_balance`,
+    entries.values,
   ).map((r) => ({
     accountId: textOrNull(r.account_id),
     accountCode: textOrNull(r.account_code),
-    accountName: textOrNull(r.account_name),
+    name: textOrNull(r.name),
     accountType: textOrNull(r.account_type),
     accountRole: textOrNull(r.account_role),
+    creditNormal: r.normal_balance === 'CREDIT',
+    count: numberValue(r.n),
     debit: numberValue(r.debit),
     credit: numberValue(r.credit),
-    balance: numberValue(r.balance),
+    revenue: numberValue(r.is_revenue) !== 0,
+    expense: numberValue(r.is_expense) !== 0,
   }));
+  const accountName = (group: (typeof lineGroups)[number], fallback: string) =>
+    group.name ?? group.accountRole ?? group.accountCode ?? fallback;
 
-  const incomeByAccount = rows(
-    `SELECT l.account_id, l.account_code,
-            COALESCE(NULLIF(a.name, ''), NULLIF(l.account_role, ''), NULLIF(l.account_code, ''), 'Income') AS account_name,
-            TOTAL(l.credit - l.debit) AS amount
-       FROM ${periodLines}
-      WHERE ${entries.where} AND ${revenueLine}
-      GROUP BY l.account_id, l.account_code, 3
-      ORDER BY amount DESC, account_name ASC
-      LIMIT ?`,
-    [...entries.values, limit],
-  ).map((r) => ({
-    accountId: textOrNull(r.account_id),
-    accountCode: textOrNull(r.account_code),
-    accountName: textOrNull(r.account_name),
-    amount: numberValue(r.amount),
-  }));
+  const accountBalances = lineGroups
+    .map((group) => ({
+      accountId: group.accountId,
+      accountCode: group.accountCode,
+      accountName: accountName(group, 'Unassigned'),
+      accountType: group.accountType,
+      accountRole: group.accountRole,
+      debit: group.debit,
+      credit: group.credit,
+      balance: group.creditNormal ? group.credit - group.debit : group.debit - group.credit,
+    }))
+    .sort((a, b) => Math.abs(b.balance) - Math.abs(a.balance) || byCodes(a.accountName, b.accountName))
+    .slice(0, limit);
+
+  const income = new Map<string, FinanceReport['incomeByAccount'][number]>();
+  for (const group of lineGroups) {
+    if (!group.revenue) continue;
+    const key = {
+      accountId: group.accountId,
+      accountCode: group.accountCode,
+      accountName: accountName(group, 'Income'),
+    };
+    const id = JSON.stringify(key);
+    const entry = income.get(id) ?? { ...key, amount: 0 };
+    entry.amount += group.credit - group.debit;
+    income.set(id, entry);
+  }
+  const incomeByAccount = [...income.values()]
+    .sort((a, b) => b.amount - a.amount || byCodes(a.accountName ?? '', b.accountName ?? ''))
+    .slice(0, limit);
 
   const expensesByCategory = rows(
     `SELECT COALESCE(NULLIF(fe.category, ''), 'uncategorized') AS category, TOTAL(fe.amount) AS amount, COUNT(*) AS n
@@ -260,10 +276,13 @@ export function getOfflineFinanceReport(request?: ReportRequest | null): Finance
     localCreatedAt: String(r.local_created_at),
   }));
 
-  const totalDebit = numberValue(lineSummary.debit);
-  const totalCredit = numberValue(lineSummary.credit);
-  const incomeTotal = numberValue(lineSummary.income);
-  const ledgerExpenseTotal = numberValue(lineSummary.expense);
+  const totalDebit = lineGroups.reduce((sum, group) => sum + group.debit, 0);
+  const totalCredit = lineGroups.reduce((sum, group) => sum + group.credit, 0);
+  const incomeTotal = lineGroups.reduce((sum, group) => (group.revenue ? sum + group.credit - group.debit : sum), 0);
+  const ledgerExpenseTotal = lineGroups.reduce(
+    (sum, group) => (group.expense ? sum + group.debit - group.credit : sum),
+    0,
+  );
   const recordedExpenseTotal = numberValue(expenseSummary.amount);
   return {
     generatedAt: nowIso(),
@@ -272,7 +291,7 @@ export function getOfflineFinanceReport(request?: ReportRequest | null): Finance
     fromDate: entries.fromDate,
     toDate: entries.toDate,
     ledgerEntryCount: numberValue(entrySummary.n),
-    ledgerLineCount: numberValue(lineSummary.n),
+    ledgerLineCount: lineGroups.reduce((sum, group) => sum + group.count, 0),
     totalDebit,
     totalCredit,
     balanced: rounded(totalDebit) === rounded(totalCredit),
