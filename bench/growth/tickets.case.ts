@@ -43,7 +43,7 @@ const rawListing = `SELECT t.*, (SELECT COUNT(*) FROM restaurant_ticket_lines l 
  WHERE t.shop_id = ? AND t.status IN ('DRAFT', 'PENDING', 'CONFIRMED', 'SENT_TO_KITCHEN', 'PREPARING',
        'PARTIALLY_READY', 'READY', 'SERVED')
  ORDER BY t.updated_at DESC, t.rowid DESC
- LIMIT 100`;
+ LIMIT ?`;
 
 function measure(size: GrowthRow['size'], open: number): GrowthRow {
   const dispose = freshStore(`tickets-${open}`);
@@ -62,7 +62,7 @@ function measure(size: GrowthRow['size'], open: number): GrowthRow {
       () => {
         for (let i = 0; i < CALLS; i += 1) {
           const shop = (identity.get() as { shop_id: string }).shop_id;
-          raw.all(shop);
+          raw.all(shop, 100);
         }
       },
     );
