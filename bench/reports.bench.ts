@@ -9,7 +9,7 @@
 // benchmark. It also checks the query plans of the report queries for a
 // correlated scan of a large table.
 //
-//   npx tsx bench/reports.bench.ts     (BENCH_RUNS=5)
+//   npx tsx bench/reports.bench.ts     (BENCH_RUNS=5, BENCH_ROOT=<folder>, BENCH_REPORTS=<names>)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { getOfflineDatabase, resetOfflineDatabaseForTests } from '../src/database/index.js';
 import { saveTerminalBootstrap } from '../src/terminal/index.js';
 import * as reports from '../src/finance/reports/index.js';
-import { cashSessionFigures, financeFigures } from './reports/handWritten.js';
+import { cashSessionFigures, financeFigures, salesFigures } from './reports/handWritten.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SHOP = 'shop-bench';
@@ -284,13 +284,16 @@ const runs: Record<string, () => unknown> = {
 
 // Hand-written SQL of every figure, with the report fields it stands for.
 const everyFigure: Record<string, () => Record<string, unknown>> = {
+  sales: salesFigures(db, SHOP),
   cashSession: cashSessionFigures(db, SHOP),
   finance: financeFigures(db, SHOP),
 };
 const MAX_RATIO = 2;
 
 console.log('report            report ms   query ms   ratio   compared');
-for (const name of Object.keys(runs)) {
+// BENCH_REPORTS=sales,finance runs only those reports.
+const only = process.env.BENCH_REPORTS?.split(',');
+for (const name of Object.keys(runs).filter((report) => !only || only.includes(report))) {
   const full = name in everyFigure ? everyFigure[name] : undefined;
   let baselineRun: () => unknown;
   if (full) {

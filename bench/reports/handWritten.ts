@@ -243,3 +243,142 @@ export function financeFigures(db: Database, shopId: string): () => Row {
     };
   };
 }
+
+// Active returns summed per sale and per line, as each query joins them.
+const returnsBySale = `SELECT sale_id, SUM(refund_amount) AS refunds, SUM(paid_refund_amount) AS paid_refunds,
+    SUM(receivable_reduction) AS reductions, SUM(quantity) AS quantity, COUNT(*) AS n
+    FROM sale_returns WHERE status = 'active' AND shop_id = ? GROUP BY sale_id`;
+const returnsByLine = `SELECT sale_line_id, SUM(quantity) AS quantity, SUM(refund_amount) AS refunds
+    FROM sale_returns WHERE status = 'active' AND shop_id = ? GROUP BY sale_line_id`;
+// One sale's return-adjusted figures and status, from `s` and its returns `r`.
+const saleColumns = `MAX(s.total - COALESCE(r.refunds, 0), 0) AS net,
+    MAX(s.amount_paid - COALESCE(r.paid_refunds, 0), 0) AS paid,
+    MAX(s.total - s.amount_paid - COALESCE(r.reductions, 0), 0) AS owing,
+    COALESCE(r.refunds, 0) AS refunds, COALESCE(r.quantity, 0) AS returned, COALESCE(r.n, 0) AS returns`;
+const saleStatus = `CASE WHEN net = 0 AND refunds > 0 THEN 'returned' WHEN owing = 0 THEN 'paid'
+    WHEN paid > 0 THEN 'partial' ELSE 'unpaid' END`;
+
+export function salesFigures(db: Database, shopId: string): () => Row {
+  const LIMIT = 20;
+  const byStatus = db.prepare(`SELECT ${saleStatus} AS status, COUNT(*) AS n, TOTAL(subtotal) AS gross,
+      TOTAL(discount_total) AS discounts, TOTAL(tax_total) AS taxes, TOTAL(net) AS net, TOTAL(paid) AS paid,
+      TOTAL(owing) AS owing, TOTAL(returns) AS returns, TOTAL(returned) AS returned, TOTAL(refunds) AS refunds,
+      TOTAL(sync_status = 'synced') AS synced
+      FROM (SELECT s.subtotal, s.discount_total, s.tax_total, s.sync_status, ${saleColumns}
+              FROM sales s LEFT JOIN (${returnsBySale}) r ON r.sale_id = s.sale_id WHERE s.shop_id = ?)
+      GROUP BY 1`);
+  const methods = db.prepare(`SELECT p.method, COUNT(*) AS n,
+      TOTAL(MAX(p.amount - CASE WHEN r.paid_refunds <> 0 AND t.amount > 0 THEN r.paid_refunds * p.amount / t.amount
+                                ELSE 0 END, 0)) AS amount
+      FROM sales s JOIN sale_payments p ON p.sale_id = s.sale_id
+      LEFT JOIN (${returnsBySale}) r ON r.sale_id = s.sale_id
+      LEFT JOIN (SELECT sale_id, SUM(amount) AS amount FROM sale_payments WHERE sale_id IN
+                   (SELECT sale_id FROM sale_returns WHERE status = 'active' AND paid_refund_amount <> 0)
+                 GROUP BY sale_id) t ON t.sale_id = s.sale_id
+      WHERE s.shop_id = ? GROUP BY p.method ORDER BY amount DESC, p.method ASC`);
+  const products = db.prepare(`SELECT l.product_id, l.product_name,
+      TOTAL(MAX(l.quantity - COALESCE(r.quantity, 0), 0)) AS quantity,
+      TOTAL(MAX(l.line_total - COALESCE(r.refunds, 0), 0)) AS total
+      FROM sales s JOIN sale_lines l ON l.sale_id = s.sale_id
+      LEFT JOIN (${returnsByLine}) r ON r.sale_line_id = l.line_id
+      WHERE s.shop_id = ? GROUP BY l.product_id, l.product_name
+      ORDER BY total DESC, quantity DESC, l.product_name ASC LIMIT ${LIMIT}`);
+  const newest = db.prepare(`SELECT s.*, ${saleColumns}
+      FROM (SELECT * FROM sales WHERE shop_id = ? ORDER BY local_created_at DESC, receipt_number DESC LIMIT ${LIMIT}) s
+      LEFT JOIN (${returnsBySale}) r ON r.sale_id = s.sale_id
+      ORDER BY s.local_created_at DESC, s.receipt_number DESC`);
+  const newestLines = db.prepare(`SELECT l.*, COALESCE(r.quantity, 0) AS returned, COALESCE(r.refunds, 0) AS refunds
+      FROM (SELECT sale_id FROM sales WHERE shop_id = ? ORDER BY local_created_at DESC, receipt_number DESC
+             LIMIT ${LIMIT}) s
+      JOIN sale_lines l ON l.sale_id = s.sale_id
+      LEFT JOIN (${returnsByLine}) r ON r.sale_line_id = l.line_id
+      ORDER BY l.sale_id, l.line_total DESC, l.product_name ASC`);
+  return () => {
+    const groups = byStatus.all(shopId, shopId) as Row[];
+    const sum = (field: string) => groups.reduce((total, g) => total + num(g[field]), 0);
+    const lines = new Map<string, Row[]>();
+    for (const l of newestLines.all(shopId, shopId) as Row[]) {
+      const quantity = num(l.quantity);
+      const lineTotal = num(l.line_total);
+      const line = {
+        lineId: String(l.line_id),
+        productId: String(l.product_id),
+        productName: String(l.product_name),
+        quantity: Math.max(quantity - num(l.returned), 0),
+        originalQuantity: quantity,
+        returnedQuantity: num(l.returned),
+        unitPrice: num(l.unit_price),
+        discountTotal: num(l.discount_total),
+        lineTotal: Math.max(lineTotal - num(l.refunds), 0),
+        originalLineTotal: lineTotal,
+        refundedAmount: num(l.refunds),
+      };
+      lines.set(String(l.sale_id), [...(lines.get(String(l.sale_id)) ?? []), line]);
+    }
+    const saleCount = sum('n');
+    const netSales = sum('net');
+    return {
+      saleCount,
+      grossSales: sum('gross'),
+      discountTotal: sum('discounts'),
+      taxTotal: sum('taxes'),
+      netSales,
+      amountPaid: sum('paid'),
+      outstandingAmount: sum('owing'),
+      returnCount: sum('returns'),
+      returnedQuantity: sum('returned'),
+      refundAmount: sum('refunds'),
+      averageSale: saleCount > 0 ? netSales / saleCount : 0,
+      pendingSales: saleCount - sum('synced'),
+      syncedSales: sum('synced'),
+      paymentStatuses: groups
+        .map((g) => ({ status: String(g.status), count: num(g.n), total: num(g.net), outstandingAmount: num(g.owing) }))
+        .sort((a, b) => b.total - a.total || byText(a.status, b.status)),
+      paymentMethods: (methods.all(shopId, shopId) as Row[]).map((r) => ({
+        method: String(r.method),
+        count: num(r.n),
+        amount: num(r.amount),
+      })),
+      topProducts: (products.all(shopId, shopId) as Row[]).map((r) => ({
+        productId: String(r.product_id),
+        productName: String(r.product_name),
+        quantity: num(r.quantity),
+        total: num(r.total),
+      })),
+      recentSales: (newest.all(shopId, shopId) as Row[]).map((s) => {
+        const own = (lines.get(String(s.sale_id)) ?? []) as { originalQuantity: number; [key: string]: unknown }[];
+        const net = num(s.net);
+        const refunds = num(s.refunds);
+        const owing = num(s.owing);
+        const paid = num(s.paid);
+        return {
+          saleId: String(s.sale_id),
+          receiptNumber: String(s.receipt_number),
+          customerId: text(s.customer_id),
+          productId: own.length ? own[0].productId : null,
+          productName: own.length
+            ? own
+                .slice(0, 3)
+                .map((l) => l.productName)
+                .join(', ')
+            : null,
+          quantity: Math.max(own.reduce((t, l) => t + l.originalQuantity, 0) - num(s.returned), 0),
+          unitPrice: own.length ? own[0].unitPrice : 0,
+          businessDate: String(s.business_date),
+          paymentStatus: net === 0 && refunds > 0 ? 'returned' : owing === 0 ? 'paid' : paid > 0 ? 'partial' : 'unpaid',
+          total: net,
+          amountPaid: paid,
+          outstandingAmount: owing,
+          originalTotal: num(s.total),
+          originalAmountPaid: num(s.amount_paid),
+          returnedQuantity: num(s.returned),
+          refundedAmount: refunds,
+          returnStatus: refunds <= 0 ? 'none' : net === 0 ? 'full' : 'partial',
+          syncStatus: String(s.sync_status),
+          localCreatedAt: String(s.local_created_at),
+          lines: own,
+        };
+      }),
+    };
+  };
+}

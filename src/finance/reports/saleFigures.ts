@@ -31,8 +31,18 @@ export const returnsPerLine = `SELECT sale_line_id,
  * `WITH sale_figures AS (...)`: the selected sales with their return sums,
  * effective total, amount paid and outstanding, payment status and return
  * status. The values bind the shop of the returns first, then the selection.
+ *
+ * `summed`: the query sums over every selected sale. SQLite would copy the
+ * figures' expressions into each sum and compute them again for every sum of
+ * every sale; `OFFSET 0` keeps each step apart so each figure is computed
+ * once per sale. (Leave it out where an index gives the order of a listing.)
  */
-export function saleFiguresCte(shopId: string, selection: SalesSelection): { sql: string; values: unknown[] } {
+export function saleFiguresCte(
+  shopId: string,
+  selection: SalesSelection,
+  summed = false,
+): { sql: string; values: unknown[] } {
+  const once = summed ? ' LIMIT -1 OFFSET 0' : '';
   const sql = `WITH sale_base AS (
     SELECT s.sale_id, s.receipt_number, s.customer_id, s.business_date, s.local_created_at, s.sync_status,
            s.subtotal, s.discount_total, s.tax_total, s.total, s.amount_paid,
@@ -50,7 +60,7 @@ export function saleFiguresCte(shopId: string, selection: SalesSelection): { sql
            MAX(total - refunds, 0) AS effective_total,
            MAX(amount_paid - paid_refunds, 0) AS effective_paid,
            MAX(total - amount_paid - receivable_reductions, 0) AS effective_outstanding
-      FROM sale_base
+      FROM sale_base${once}
   ),
   sale_figures AS (
     SELECT sale_effective.*,
@@ -65,7 +75,7 @@ export function saleFiguresCte(shopId: string, selection: SalesSelection): { sql
              WHEN effective_total = 0 THEN 'full'
              ELSE 'partial'
            END AS return_status
-      FROM sale_effective
+      FROM sale_effective${once}
   )`;
   return { sql, values: [shopId, ...selection.values] };
 }

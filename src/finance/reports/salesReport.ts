@@ -88,7 +88,7 @@ export function getOfflineSalesReport(request?: ReportRequest | null): SalesRepo
   const shopId = reportShop(input, context);
   const limit = reportLimit(input.limit, 20, 100);
   const filter = salesReportWhere(shopId, input);
-  const cte = saleFiguresCte(shopId, filter);
+  const cte = saleFiguresCte(shopId, filter, true);
 
   // One pass over the period's sales gives the summary and, by conditional
   // sums, the figures of each payment status (no sort of the sales).
@@ -151,12 +151,13 @@ export function getOfflineSalesReport(request?: ReportRequest | null): SalesRepo
     total: numberValue(r.total),
   }));
 
+  const listed = saleFiguresCte(shopId, filter);
   const recent = rows(
-    `${cte.sql}
+    `${listed.sql}
      SELECT * FROM sale_figures
       ORDER BY local_created_at DESC, receipt_number DESC
       LIMIT ?`,
-    [...cte.values, limit],
+    [...listed.values, limit],
   );
   const linesBySale = readListedLines(
     shopId,
