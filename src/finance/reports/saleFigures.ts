@@ -8,24 +8,30 @@ export interface SalesSelection {
   values: unknown[];
 }
 
-/** Active-return sums per sale of one shop, as a subquery to join on `sale_id`. */
-const returnsPerSale = `SELECT sale_id,
-    SUM(refund_amount) AS refunds,
-    SUM(paid_refund_amount) AS paid_refunds,
-    SUM(receivable_reduction) AS receivable_reductions,
-    SUM(quantity) AS returned_quantity,
-    COUNT(*) AS return_count
-  FROM sale_returns
-  WHERE status = 'active' AND shop_id = ?
-  GROUP BY sale_id`;
+// The return sums are keyed by the rowid of their sale (or line), not by its
+// text id: a join on an integer key lets SQLite skip the many sales without a
+// return through a Bloom filter instead of searching the sums for each.
 
-/** Active-return sums per sale line of one shop, as a subquery to join on `sale_line_id`. */
-export const returnsPerLine = `SELECT sale_line_id,
-    SUM(quantity) AS returned_quantity,
-    SUM(refund_amount) AS refunds
-  FROM sale_returns
-  WHERE status = 'active' AND shop_id = ?
-  GROUP BY sale_line_id`;
+/** Active-return sums per sale of one shop, as a subquery to join on `sale_rowid = s.rowid`. */
+const returnsPerSale = `SELECT rs.rowid AS sale_rowid,
+    SUM(sr.refund_amount) AS refunds,
+    SUM(sr.paid_refund_amount) AS paid_refunds,
+    SUM(sr.receivable_reduction) AS receivable_reductions,
+    SUM(sr.quantity) AS returned_quantity,
+    COUNT(*) AS return_count
+  FROM sale_returns sr
+  JOIN sales rs ON rs.sale_id = sr.sale_id
+  WHERE sr.status = 'active' AND sr.shop_id = ?
+  GROUP BY rs.rowid`;
+
+/** Active-return sums per sale line of one shop, as a subquery to join on `line_rowid = l.rowid`. */
+export const returnsPerLine = `SELECT rl.rowid AS line_rowid,
+    SUM(sr.quantity) AS returned_quantity,
+    SUM(sr.refund_amount) AS refunds
+  FROM sale_returns sr
+  JOIN sale_lines rl ON rl.line_id = sr.sale_line_id
+  WHERE sr.status = 'active' AND sr.shop_id = ?
+  GROUP BY rl.rowid`;
 
 /**
  * `WITH sale_figures AS (...)`: the selected sales with their return sums,
@@ -52,7 +58,7 @@ export function saleFiguresCte(
            COALESCE(r.returned_quantity, 0) AS returned_quantity,
            COALESCE(r.return_count, 0) AS return_count
       FROM sales s
-      LEFT JOIN (${returnsPerSale}) r ON r.sale_id = s.sale_id
+      LEFT JOIN (${returnsPerSale}) r ON r.sale_rowid = s.rowid
      WHERE ${selection.where}
   ),
   sale_effective AS (
@@ -95,12 +101,14 @@ export function effectivePaymentsQuery(shopId: string, selection: SalesSelection
                                ELSE 0 END, 0) AS effective_amount
       FROM sales s
       JOIN sale_payments p ON p.sale_id = s.sale_id
-      LEFT JOIN (${returnsPerSale}) r ON r.sale_id = s.sale_id
+      LEFT JOIN (${returnsPerSale}) r ON r.sale_rowid = s.rowid
       LEFT JOIN (
-        SELECT sale_id, SUM(amount) AS all_amount FROM sale_payments
-         WHERE sale_id IN (SELECT sale_id FROM sale_returns WHERE status = 'active' AND shop_id = ? AND paid_refund_amount <> 0)
-         GROUP BY sale_id
-      ) pt ON pt.sale_id = s.sale_id
+        SELECT ps.rowid AS sale_rowid, SUM(pp.amount) AS all_amount
+          FROM sale_payments pp
+          JOIN sales ps ON ps.sale_id = pp.sale_id
+         WHERE pp.sale_id IN (SELECT sale_id FROM sale_returns WHERE status = 'active' AND shop_id = ? AND paid_refund_amount <> 0)
+         GROUP BY ps.rowid
+      ) pt ON pt.sale_rowid = s.rowid
      WHERE ${selection.where}`;
   return { sql, values: [shopId, shopId, ...selection.values] };
 }

@@ -138,7 +138,7 @@ export function getOfflineSalesReport(request?: ReportRequest | null): SalesRepo
             TOTAL(MAX(l.line_total - COALESCE(lr.refunds, 0), 0)) AS total
        FROM sales s
        JOIN sale_lines l ON l.sale_id = s.sale_id
-       LEFT JOIN (${returnsPerLine}) lr ON lr.sale_line_id = l.line_id
+       LEFT JOIN (${returnsPerLine}) lr ON lr.line_rowid = l.rowid
       WHERE ${filter.where}
       GROUP BY l.product_id, l.product_name
       ORDER BY total DESC, quantity DESC, l.product_name ASC
@@ -202,7 +202,7 @@ function readListedLines(shopId: string, saleIds: string[]): Map<string, SalesRe
     `SELECT l.line_id, l.sale_id, l.product_id, l.product_name, l.quantity, l.unit_price, l.discount_total, l.line_total,
             COALESCE(lr.returned_quantity, 0) AS returned_quantity, COALESCE(lr.refunds, 0) AS refunds
        FROM sale_lines l
-       LEFT JOIN (${returnsPerLine}) lr ON lr.sale_line_id = l.line_id
+       LEFT JOIN (${returnsPerLine}) lr ON lr.line_rowid = l.rowid
       WHERE l.sale_id IN (${marks})
       ORDER BY l.sale_id, l.line_total DESC, l.product_name ASC`,
     [shopId, ...saleIds],
