@@ -25,6 +25,8 @@ export const performanceIndexes: readonly (readonly [name: string, definition: s
     'perf_pharmacy_batches_allocation',
     'pharmacy_batches_cache (medicine_id, is_active, expiry_date, batch_number, batch_id, shop_id, current_quantity)',
   ],
+  // The shop's sales with a customer, grouped by customer, for the receivables report.
+  ['perf_sales_shop_customer_business_date', 'sales (shop_id, customer_id, business_date)'],
 ];
 
 /** Creates the report indexes that are missing (names and definitions are the fixed list above). */

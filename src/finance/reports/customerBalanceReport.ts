@@ -84,17 +84,14 @@ export function getOfflineCustomerBalanceReport(request?: ReportRequest | null):
   // shop's account entries of the period, synced or not, give every figure:
   // the per-customer figures, the customers' activity, and (over the
   // unsynced part alone when synced rows are left out) the report's totals.
-  const ownSales = saleFiguresCte(
-    shopId,
-    {
-      where: `s.shop_id = ? AND s.customer_id IS NOT NULL${salesDates.where}`,
-      values: [shopId, ...salesDates.values],
-    },
-    true,
-  );
+  const ownSales = saleFiguresCte(shopId, {
+    where: `s.shop_id = ? AND s.customer_id IS NOT NULL${salesDates.where}`,
+    values: [shopId, ...salesDates.values],
+  });
   const unsyncedSale = `sync_status <> 'synced'`;
   const unsyncedEntry = `e.event_id IS NULL OR e.status <> 'synced'`;
-  const groupings = `${ownSales.sql},
+  // The entries' outbox status is read only where the pending figures are needed.
+  const groupings = (pending: boolean) => `${ownSales.sql},
      per_customer_sales AS (
        SELECT customer_id, COUNT(*) AS n, TOTAL(effective_total) AS spent, TOTAL(effective_paid) AS paid,
               TOTAL(effective_outstanding) AS outstanding, MAX(local_created_at) AS last_at,
@@ -105,10 +102,15 @@ export function getOfflineCustomerBalanceReport(request?: ReportRequest | null):
         GROUP BY customer_id
      ),
      per_customer_entries AS (
-       SELECT a.customer_id, COUNT(*) AS n, TOTAL(a.amount) AS amount, MAX(a.local_created_at) AS last_at,
+       SELECT a.customer_id, COUNT(*) AS n, TOTAL(a.amount) AS amount, MAX(a.local_created_at) AS last_at${
+         pending
+           ? `,
               TOTAL(${unsyncedEntry}) AS pending, ${unsyncedTotal('a.amount', unsyncedEntry)} AS pending_amount
          FROM customer_account_entries a
-         LEFT JOIN sync_events e ON e.event_id = a.sync_event_id
+         LEFT JOIN sync_events e ON e.event_id = a.sync_event_id`
+           : `
+         FROM customer_account_entries a`
+       }
         WHERE a.shop_id = ?${entryDates.where}
         GROUP BY a.customer_id
      )`;
@@ -122,7 +124,7 @@ export function getOfflineCustomerBalanceReport(request?: ReportRequest | null):
   // entries those of any unmerged customer.
   const sold = keepSynced ? '' : 'unsynced_';
   const summary = row(
-    `${groupings}
+    `${groupings(true)}
      SELECT customers.*, sold.*, entries.*
        FROM (SELECT COUNT(*) AS n, TOTAL(c.sync_status <> 'synced') AS pending,
                     TOTAL(COALESCE(c.balance, 0) <> 0) AS with_balance, TOTAL(c.balance) AS balance
@@ -139,7 +141,7 @@ export function getOfflineCustomerBalanceReport(request?: ReportRequest | null):
   );
 
   const customers = rows(
-    `${groupings}
+    `${groupings(false)}
      SELECT c.customer_id, c.name, c.phone, c.balance, c.sync_status, c.updated_at,
             COALESCE(ps.n, 0) AS purchase_count, COALESCE(ps.spent, 0) AS spent, COALESCE(ps.paid, 0) AS paid,
             COALESCE(ps.outstanding, 0) AS outstanding, ps.last_at AS last_purchase_at,
