@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { getOfflineDatabase, resetOfflineDatabaseForTests } from '../src/database/index.js';
 import { saveTerminalBootstrap } from '../src/terminal/index.js';
 import * as reports from '../src/finance/reports/index.js';
-import { cashSessionFigures, financeFigures, salesFigures } from './reports/handWritten.js';
+import { cashSessionFigures, customerBalanceFigures, financeFigures, salesFigures } from './reports/handWritten.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SHOP = 'shop-bench';
@@ -286,6 +286,7 @@ const runs: Record<string, () => unknown> = {
 const everyFigure: Record<string, () => Record<string, unknown>> = {
   sales: salesFigures(db, SHOP),
   cashSession: cashSessionFigures(db, SHOP),
+  customerBalance: customerBalanceFigures(db, SHOP),
   finance: financeFigures(db, SHOP),
 };
 const MAX_RATIO = 2;

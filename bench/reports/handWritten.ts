@@ -382,3 +382,79 @@ export function salesFigures(db: Database, shopId: string): () => Row {
     };
   };
 }
+
+export function customerBalanceFigures(db: Database, shopId: string): () => Row {
+  const LIMIT = 50;
+  // Every unmerged customer of the shop, or with an entry of the shop, with
+  // its sales and entries grouped once, in the report's order.
+  const customers = db.prepare(`WITH per_sale AS (
+        SELECT s.customer_id, s.local_created_at, MAX(s.total - COALESCE(r.refunds, 0), 0) AS net,
+               MAX(s.amount_paid - COALESCE(r.paid_refunds, 0), 0) AS paid,
+               MAX(s.total - s.amount_paid - COALESCE(r.reductions, 0), 0) AS owing
+          FROM sales s LEFT JOIN (${returnsBySale}) r ON r.sale_id = s.sale_id
+         WHERE s.shop_id = ? AND s.customer_id IS NOT NULL),
+      ps AS (SELECT customer_id, COUNT(*) AS n, TOTAL(net) AS spent, TOTAL(paid) AS paid, TOTAL(owing) AS owing,
+                    MAX(local_created_at) AS last_at FROM per_sale GROUP BY customer_id),
+      pe AS (SELECT a.customer_id, COUNT(*) AS n, TOTAL(a.amount) AS amount, MAX(a.local_created_at) AS last_at,
+                    TOTAL(e.event_id IS NULL OR e.status <> 'synced') AS pending
+               FROM customer_account_entries a LEFT JOIN sync_events e ON e.event_id = a.sync_event_id
+              WHERE a.shop_id = ? GROUP BY a.customer_id)
+      SELECT c.customer_id, c.shop_id, c.name, c.phone, c.balance, c.sync_status, ps.n AS sales, ps.spent, ps.paid,
+             COALESCE(ps.owing, 0) AS owing, ps.last_at AS sold_at, pe.n AS entries, pe.amount, pe.pending,
+             pe.last_at AS entry_at
+        FROM customers_cache c LEFT JOIN ps ON ps.customer_id = c.customer_id
+        LEFT JOIN pe ON pe.customer_id = c.customer_id
+       WHERE c.sync_status <> 'merged' AND (c.shop_id = ? OR pe.customer_id IS NOT NULL)
+       ORDER BY owing DESC, c.balance DESC, c.updated_at DESC, c.name ASC`);
+  const entries = db.prepare(`SELECT a.*, c.name AS customer_name, e.status AS event_status
+      FROM customer_account_entries a
+      LEFT JOIN sync_events e ON e.event_id = a.sync_event_id
+      LEFT JOIN customers_cache c ON c.customer_id = a.customer_id
+      WHERE a.shop_id = ? AND a.customer_id IN (SELECT customer_id FROM customers_cache WHERE sync_status <> 'merged')
+      ORDER BY a.local_created_at DESC, a.account_entry_id DESC LIMIT ${LIMIT}`);
+  return () => {
+    const all = customers.all(shopId, shopId, shopId, shopId) as Row[];
+    const ofShop = all.filter((c) => c.shop_id === shopId);
+    const scoped = ofShop.filter((c) => num(c.balance) !== 0 || c.sales !== null || c.entries !== null);
+    const sum = (list: Row[], field: string) => list.reduce((total, c) => total + num(c[field]), 0);
+    return {
+      totalCustomers: scoped.length,
+      pendingCustomers: scoped.filter((c) => c.sync_status !== null && c.sync_status !== 'synced').length,
+      customersWithBalance: scoped.filter((c) => num(c.balance) !== 0).length,
+      totalStoredBalance: sum(scoped, 'balance'),
+      totalSales: sum(ofShop, 'spent'),
+      totalPaid: sum(ofShop, 'paid'),
+      totalOutstanding: sum(ofShop, 'owing'),
+      accountEntryCount: sum(all, 'entries'),
+      accountEntryAmount: sum(all, 'amount'),
+      pendingAccountEntryCount: sum(all, 'pending'),
+      customers: scoped.slice(0, LIMIT).map((c) => ({
+        customerId: String(c.customer_id),
+        name: String(c.name),
+        phone: text(c.phone),
+        balance: num(c.balance),
+        purchaseCount: num(c.sales),
+        totalSpent: num(c.spent),
+        amountPaid: num(c.paid),
+        outstanding: num(c.owing),
+        accountEntryCount: num(c.entries),
+        accountEntryAmount: num(c.amount),
+        lastPurchaseAt: text(c.sold_at),
+        lastAccountEntryAt: text(c.entry_at),
+        syncStatus: text(c.sync_status) ?? 'synced',
+      })),
+      accountEntries: (entries.all(shopId) as Row[]).map((a) => ({
+        accountEntryId: String(a.account_entry_id),
+        customerId: String(a.customer_id),
+        customerName: text(a.customer_name),
+        saleId: text(a.sale_id),
+        entryType: String(a.entry_type),
+        amount: num(a.amount),
+        balanceAfter: num(a.balance_after),
+        reference: text(a.reference),
+        syncStatus: text(a.event_status),
+        localCreatedAt: String(a.local_created_at),
+      })),
+    };
+  };
+}
