@@ -8,7 +8,8 @@ type Row = Record<string, unknown>;
 const num = (value: unknown) =>
   typeof value === 'number' ? value : value === null || value === undefined ? 0 : Number(value);
 const text = (value: unknown) => (value === null || value === undefined || value === '' ? null : String(value));
-const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+// SQLite's BINARY order: the UTF-8 bytes.
+const byText = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
 export function cashSessionFigures(db: Database, shopId: string): () => Row {
   const sessions = db.prepare(`SELECT COUNT(*) AS n, TOTAL(status = 'open') AS open, TOTAL(status = 'closed') AS closed,

@@ -97,9 +97,20 @@ export const revenueLine = `(a.account_type = 'REVENUE' OR LOWER(COALESCE(l.acco
 export const expenseLine = `(a.account_type IN ('EXPENSE', 'COGS')
   OR LOWER(COALESCE(l.account_role, '')) LIKE '%expense%' OR LOWER(COALESCE(l.account_role, '')) LIKE '%cogs%')`;
 
-/** Texts in the database's own order (character codes). */
-function byCodes(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/**
+ * A sum of numbers as SQLite's TOTAL makes it (Kahan-Babuska-Neumaier
+ * compensated), so that adding up group totals gives what one TOTAL over
+ * the rows gives, not the drift of plain additions (0.1 + 0.2 + 0.3).
+ */
+function sumLikeTotal(values: readonly number[]): number {
+  let sum = 0;
+  let error = 0;
+  for (const value of values) {
+    const next = sum + value;
+    error += Math.abs(sum) > Math.abs(value) ? sum - next + value : value - next + sum;
+    sum = next;
+  }
+  return sum + error;
 }
 
 export function getOfflineFinanceReport(request?: ReportRequest | null): FinanceReport {
@@ -131,64 +142,66 @@ export function getOfflineFinanceReport(request?: ReportRequest | null): Finance
     closes.values,
   );
 
-  // One grouped pass over the period lines, by account and role: the line
-  // summary, the balances per account and the income per account all follow
-  // from its groups (whether a line is revenue or expense depends only on
-  // the group's account type and role).
+  // One grouped pass over the period lines, by account and role, gives the
+  // line summary (whether a line is revenue or expense depends only on the
+  // group's account type and role). The groups' figures are added up as
+  // SQLite's TOTAL adds, so the totals are those of one sum over the lines.
   const lineGroups = rows(
-    `SELECT l.account_id, l.account_code, a.name, a.account_type, l.account_role, a.normal_balance,
-            COUNT(*) AS n, TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit,
+    `SELECT COUNT(*) AS n, TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit, TOTAL(l.credit - l.debit) AS net,
             ${revenueLine} AS is_revenue, ${expenseLine} AS is_expense
        FROM ${periodLines}
       WHERE ${entries.where}
       GROUP BY l.account_id, l.account_code, a.name, a.account_type, l.account_role, a.normal_balance`,
     entries.values,
   ).map((r) => ({
-    accountId: textOrNull(r.account_id),
-    accountCode: textOrNull(r.account_code),
-    name: textOrNull(r.name),
-    accountType: textOrNull(r.account_type),
-    accountRole: textOrNull(r.account_role),
-    creditNormal: r.normal_balance === 'CREDIT',
     count: numberValue(r.n),
     debit: numberValue(r.debit),
     credit: numberValue(r.credit),
+    net: numberValue(r.net),
     revenue: numberValue(r.is_revenue) !== 0,
     expense: numberValue(r.is_expense) !== 0,
   }));
-  const accountName = (group: (typeof lineGroups)[number], fallback: string) =>
-    group.name ?? group.accountRole ?? group.accountCode ?? fallback;
 
-  const accountBalances = lineGroups
-    .map((group) => ({
-      accountId: group.accountId,
-      accountCode: group.accountCode,
-      accountName: accountName(group, 'Unassigned'),
-      accountType: group.accountType,
-      accountRole: group.accountRole,
-      debit: group.debit,
-      credit: group.credit,
-      balance: group.creditNormal ? group.credit - group.debit : group.debit - group.credit,
-    }))
-    .sort((a, b) => Math.abs(b.balance) - Math.abs(a.balance) || byCodes(a.accountName, b.accountName))
-    .slice(0, limit);
+  // The lists are sorted by SQLite, which also decides the order of ties.
+  const accountBalances = rows(
+    `SELECT l.account_id, l.account_code, a.account_type, l.account_role,
+            COALESCE(NULLIF(a.name, ''), NULLIF(l.account_role, ''), NULLIF(l.account_code, ''), 'Unassigned') AS account_name,
+            TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit,
+            CASE WHEN a.normal_balance = 'CREDIT' THEN TOTAL(l.credit) - TOTAL(l.debit)
+                 ELSE TOTAL(l.debit) - TOTAL(l.credit) END AS balance
+       FROM ${periodLines}
+      WHERE ${entries.where}
+      GROUP BY l.account_id, l.account_code, a.name, a.account_type, l.account_role, a.normal_balance
+      ORDER BY ABS(balance) DESC, account_name ASC
+      LIMIT ?`,
+    [...entries.values, limit],
+  ).map((r) => ({
+    accountId: textOrNull(r.account_id),
+    accountCode: textOrNull(r.account_code),
+    accountName: textOrNull(r.account_name),
+    accountType: textOrNull(r.account_type),
+    accountRole: textOrNull(r.account_role),
+    debit: numberValue(r.debit),
+    credit: numberValue(r.credit),
+    balance: numberValue(r.balance),
+  }));
 
-  const income = new Map<string, FinanceReport['incomeByAccount'][number]>();
-  for (const group of lineGroups) {
-    if (!group.revenue) continue;
-    const key = {
-      accountId: group.accountId,
-      accountCode: group.accountCode,
-      accountName: accountName(group, 'Income'),
-    };
-    const id = JSON.stringify(key);
-    const entry = income.get(id) ?? { ...key, amount: 0 };
-    entry.amount += group.credit - group.debit;
-    income.set(id, entry);
-  }
-  const incomeByAccount = [...income.values()]
-    .sort((a, b) => b.amount - a.amount || byCodes(a.accountName ?? '', b.accountName ?? ''))
-    .slice(0, limit);
+  const incomeByAccount = rows(
+    `SELECT l.account_id, l.account_code,
+            COALESCE(NULLIF(a.name, ''), NULLIF(l.account_role, ''), NULLIF(l.account_code, ''), 'Income') AS account_name,
+            TOTAL(l.credit - l.debit) AS amount
+       FROM ${periodLines}
+      WHERE ${entries.where} AND ${revenueLine}
+      GROUP BY l.account_id, l.account_code, 3
+      ORDER BY amount DESC, account_name ASC
+      LIMIT ?`,
+    [...entries.values, limit],
+  ).map((r) => ({
+    accountId: textOrNull(r.account_id),
+    accountCode: textOrNull(r.account_code),
+    accountName: textOrNull(r.account_name),
+    amount: numberValue(r.amount),
+  }));
 
   const expensesByCategory = rows(
     `SELECT COALESCE(NULLIF(fe.category, ''), 'uncategorized') AS category, TOTAL(fe.amount) AS amount, COUNT(*) AS n
@@ -276,13 +289,10 @@ export function getOfflineFinanceReport(request?: ReportRequest | null): Finance
     localCreatedAt: String(r.local_created_at),
   }));
 
-  const totalDebit = lineGroups.reduce((sum, group) => sum + group.debit, 0);
-  const totalCredit = lineGroups.reduce((sum, group) => sum + group.credit, 0);
-  const incomeTotal = lineGroups.reduce((sum, group) => (group.revenue ? sum + group.credit - group.debit : sum), 0);
-  const ledgerExpenseTotal = lineGroups.reduce(
-    (sum, group) => (group.expense ? sum + group.debit - group.credit : sum),
-    0,
-  );
+  const totalDebit = sumLikeTotal(lineGroups.map((group) => group.debit));
+  const totalCredit = sumLikeTotal(lineGroups.map((group) => group.credit));
+  const incomeTotal = sumLikeTotal(lineGroups.filter((group) => group.revenue).map((group) => group.net));
+  const ledgerExpenseTotal = 0 - sumLikeTotal(lineGroups.filter((group) => group.expense).map((group) => group.net));
   const recordedExpenseTotal = numberValue(expenseSummary.amount);
   return {
     generatedAt: nowIso(),
