@@ -142,66 +142,77 @@ export function getOfflineFinanceReport(request?: ReportRequest | null): Finance
     closes.values,
   );
 
-  // One grouped pass over the period lines, by account and role, gives the
-  // line summary (whether a line is revenue or expense depends only on the
-  // group's account type and role). The groups' figures are added up as
-  // SQLite's TOTAL adds, so the totals are those of one sum over the lines.
-  const lineGroups = rows(
-    `SELECT COUNT(*) AS n, TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit, TOTAL(l.credit - l.debit) AS net,
-            ${revenueLine} AS is_revenue, ${expenseLine} AS is_expense
-       FROM ${periodLines}
-      WHERE ${entries.where}
-      GROUP BY l.account_id, l.account_code, a.name, a.account_type, l.account_role, a.normal_balance`,
-    entries.values,
-  ).map((r) => ({
-    count: numberValue(r.n),
-    debit: numberValue(r.debit),
-    credit: numberValue(r.credit),
-    net: numberValue(r.net),
-    revenue: numberValue(r.is_revenue) !== 0,
-    expense: numberValue(r.is_expense) !== 0,
-  }));
-
-  // The lists are sorted by SQLite, which also decides the order of ties.
-  const accountBalances = rows(
-    `SELECT l.account_id, l.account_code, a.account_type, l.account_role,
-            COALESCE(NULLIF(a.name, ''), NULLIF(l.account_role, ''), NULLIF(l.account_code, ''), 'Unassigned') AS account_name,
-            TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit,
-            CASE WHEN a.normal_balance = 'CREDIT' THEN TOTAL(l.credit) - TOTAL(l.debit)
-                 ELSE TOTAL(l.debit) - TOTAL(l.credit) END AS balance
-       FROM ${periodLines}
-      WHERE ${entries.where}
-      GROUP BY l.account_id, l.account_code, a.name, a.account_type, l.account_role, a.normal_balance
-      ORDER BY ABS(balance) DESC, account_name ASC
-      LIMIT ?`,
-    [...entries.values, limit],
-  ).map((r) => ({
-    accountId: textOrNull(r.account_id),
-    accountCode: textOrNull(r.account_code),
-    accountName: textOrNull(r.account_name),
-    accountType: textOrNull(r.account_type),
-    accountRole: textOrNull(r.account_role),
-    debit: numberValue(r.debit),
-    credit: numberValue(r.credit),
-    balance: numberValue(r.balance),
-  }));
-
-  const incomeByAccount = rows(
-    `SELECT l.account_id, l.account_code,
-            COALESCE(NULLIF(a.name, ''), NULLIF(l.account_role, ''), NULLIF(l.account_code, ''), 'Income') AS account_name,
-            TOTAL(l.credit - l.debit) AS amount
-       FROM ${periodLines}
-      WHERE ${entries.where} AND ${revenueLine}
-      GROUP BY l.account_id, l.account_code, 3
-      ORDER BY amount DESC, account_name ASC
-      LIMIT ?`,
-    [...entries.values, limit],
-  ).map((r) => ({
-    accountId: textOrNull(r.account_id),
-    accountCode: textOrNull(r.account_code),
-    accountName: textOrNull(r.account_name),
-    amount: numberValue(r.amount),
-  }));
+  // One grouped pass over the period lines, by account and role, kept as it
+  // is made: the line summary, the balances per account and the income per
+  // account all follow from its groups (whether a line is revenue or expense
+  // depends only on the group's account type and role). The two lists are
+  // sorted by SQLite over the groups in the order the grouping gives them,
+  // which also decides the order of ties, and come after the groups.
+  const named = (fallback: string) =>
+    `COALESCE(NULLIF(a.name, ''), NULLIF(l.account_role, ''), NULLIF(l.account_code, ''), '${fallback}')`;
+  const lineRows = rows(
+    `WITH line_groups AS MATERIALIZED (
+       SELECT l.account_id, l.account_code, a.account_type, l.account_role,
+              ${named('Unassigned')} AS account_name, ${named('Income')} AS income_name,
+              COUNT(*) AS n, TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit, TOTAL(l.credit - l.debit) AS net,
+              CASE WHEN a.normal_balance = 'CREDIT' THEN TOTAL(l.credit) - TOTAL(l.debit)
+                   ELSE TOTAL(l.debit) - TOTAL(l.credit) END AS balance,
+              ${revenueLine} AS is_revenue, ${expenseLine} AS is_expense
+         FROM ${periodLines}
+        WHERE ${entries.where}
+        GROUP BY l.account_id, l.account_code, a.name, a.account_type, l.account_role, a.normal_balance
+     )
+     SELECT 'group' AS list, NULL AS account_id, NULL AS account_code, NULL AS account_type, NULL AS account_role,
+            NULL AS account_name, n, debit, credit, net AS amount, is_revenue, is_expense
+       FROM line_groups
+     UNION ALL
+     SELECT * FROM (
+       SELECT 'balance', account_id, account_code, account_type, account_role, account_name, n, debit, credit,
+              balance, 0, 0
+         FROM line_groups
+        ORDER BY ABS(balance) DESC, account_name ASC
+        LIMIT ?)
+     UNION ALL
+     SELECT * FROM (
+       SELECT 'income', account_id, account_code, NULL, NULL, income_name AS account_name, 0, 0, 0,
+              TOTAL(net) AS amount, 0, 0
+         FROM line_groups
+        WHERE is_revenue
+        GROUP BY account_id, account_code, income_name
+        ORDER BY amount DESC, account_name ASC
+        LIMIT ?)`,
+    [...entries.values, limit, limit],
+  );
+  const lineGroups = lineRows
+    .filter((r) => r.list === 'group')
+    .map((r) => ({
+      count: numberValue(r.n),
+      debit: numberValue(r.debit),
+      credit: numberValue(r.credit),
+      net: numberValue(r.amount),
+      revenue: numberValue(r.is_revenue) !== 0,
+      expense: numberValue(r.is_expense) !== 0,
+    }));
+  const accountBalances = lineRows
+    .filter((r) => r.list === 'balance')
+    .map((r) => ({
+      accountId: textOrNull(r.account_id),
+      accountCode: textOrNull(r.account_code),
+      accountName: textOrNull(r.account_name),
+      accountType: textOrNull(r.account_type),
+      accountRole: textOrNull(r.account_role),
+      debit: numberValue(r.debit),
+      credit: numberValue(r.credit),
+      balance: numberValue(r.amount),
+    }));
+  const incomeByAccount = lineRows
+    .filter((r) => r.list === 'income')
+    .map((r) => ({
+      accountId: textOrNull(r.account_id),
+      accountCode: textOrNull(r.account_code),
+      accountName: textOrNull(r.account_name),
+      amount: numberValue(r.amount),
+    }));
 
   const expensesByCategory = rows(
     `SELECT COALESCE(NULLIF(fe.category, ''), 'uncategorized') AS category, TOTAL(fe.amount) AS amount, COUNT(*) AS n
@@ -289,6 +300,8 @@ export function getOfflineFinanceReport(request?: ReportRequest | null): Finance
     localCreatedAt: String(r.local_created_at),
   }));
 
+  // The groups' figures are added up as SQLite's TOTAL adds, so the totals
+  // are those of one sum over the lines.
   const totalDebit = sumLikeTotal(lineGroups.map((group) => group.debit));
   const totalCredit = sumLikeTotal(lineGroups.map((group) => group.credit));
   const incomeTotal = sumLikeTotal(lineGroups.filter((group) => group.revenue).map((group) => group.net));
