@@ -2,10 +2,11 @@
 // lines, returns, cash sessions and movements, 10,000 products, 5,000
 // customers, 150,000 outbox events, finance records) and prints, for each
 // report, its time against hand-written SQL, with the ratio of the two. For
-// the cash session and finance reports the hand-written SQL computes every
-// figure and list the report returns (`bench/reports/handWritten.ts`) and the
-// benchmark checks that both give the same answer; for the others it is one
-// aggregate query of the report's main figures. A ratio above 2 fails the
+// the sales, cash session, customer balance and finance reports the
+// hand-written SQL computes every figure and list the report returns
+// (`bench/reports/handWritten.ts`) and the benchmark checks that both give the
+// same answer; for the others it is one aggregate query of the report's main
+// figures. A ratio above 2 fails the
 // benchmark. It also checks the query plans of the report queries for a
 // correlated scan of a large table.
 //
