@@ -4,6 +4,7 @@
 
 import {
   getTerminalContext,
+  keepsSynced,
   lowStockExpression,
   nowIso,
   numberValue,
@@ -110,13 +111,15 @@ export function getOfflineInventoryReport(request?: ReportRequest | null): Inven
   );
 
   // The period's movements by type in one pass; the summary adds the types up.
+  // A movement has at most one event (its id is the event's key), so the
+  // event is joined only when synced movements are left out.
   const movementTypes = rows(
     `SELECT COALESCE(NULLIF(m.movement_type, ''), 'unknown') AS movement_type, COUNT(*) AS n,
             TOTAL(m.quantity_delta) AS delta,
             TOTAL(CASE WHEN m.quantity_delta > 0 THEN m.quantity_delta END) AS quantity_in,
             TOTAL(CASE WHEN m.quantity_delta < 0 THEN -m.quantity_delta END) AS quantity_out
        FROM inventory_movements m
-       LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
+       ${keepsSynced(input) ? '' : 'LEFT JOIN sync_events e ON e.event_id = m.sync_event_id'}
       WHERE ${filter.where}
       GROUP BY 1
       ORDER BY n DESC, movement_type ASC`,
