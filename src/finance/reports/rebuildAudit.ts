@@ -18,7 +18,7 @@ import {
 } from './foundations.js';
 import { reportPeriod, type ReportFilter } from './filters.js';
 import { getOfflineSalesSummary } from './salesReport.js';
-import { getOfflineInventoryReport } from './inventoryReport.js';
+import { getOfflineInventoryMovementSummary } from './inventoryReport.js';
 import { getOfflineCustomerBalanceReport } from './customerBalanceReport.js';
 import { getOfflineCashSessionReport } from './cashSessionReport.js';
 import { countFinanceExpenses, getOfflineFinanceReport } from './financeReport.js';
@@ -195,7 +195,7 @@ function actualFigures(shopId: string, fromDate: string | null, toDate: string |
   if (fromDate) period.fromDate = fromDate;
   if (toDate) period.toDate = toDate;
   const sales = getOfflineSalesSummary(period);
-  const inventory = getOfflineInventoryReport(period);
+  const inventory = getOfflineInventoryMovementSummary(period);
   const customers = getOfflineCustomerBalanceReport(period);
   const cash = getOfflineCashSessionReport(period);
   const finance = getOfflineFinanceReport(period);
