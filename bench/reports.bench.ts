@@ -1,11 +1,16 @@
 // Fills a database with a year of a busy shop (100,000 sales with 250,000
 // lines, returns, cash sessions and movements, 10,000 products, 5,000
 // customers, 150,000 outbox events, finance records) and prints, for each
-// report, its time against one hand-written aggregate query that gives the
-// report's main figures, with the ratio of the two. It also checks the query
-// plans of the report queries for a correlated scan of a large table.
+// report, its time against hand-written SQL, with the ratio of the two. For
+// the sales, cash session, customer balance and finance reports the
+// hand-written SQL computes every figure and list the report returns
+// (`bench/reports/handWritten.ts`) and the benchmark checks that both give the
+// same answer; for the others it is one aggregate query of the report's main
+// figures. A ratio above 2 fails the
+// benchmark. It also checks the query plans of the report queries for a
+// correlated scan of a large table.
 //
-//   npx tsx bench/reports.bench.ts     (BENCH_RUNS=5)
+//   npx tsx bench/reports.bench.ts     (BENCH_RUNS=5, BENCH_ROOT=<folder>, BENCH_REPORTS=<names>)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { getOfflineDatabase, resetOfflineDatabaseForTests } from '../src/database/index.js';
 import { saveTerminalBootstrap } from '../src/terminal/index.js';
 import * as reports from '../src/finance/reports/index.js';
+import { cashSessionFigures, customerBalanceFigures, financeFigures, salesFigures } from './reports/handWritten.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SHOP = 'shop-bench';
@@ -277,13 +283,42 @@ const runs: Record<string, () => unknown> = {
   rebuildAudit: () => reports.getOfflineReportRebuildAudit(),
 };
 
-console.log('report            report ms   query ms   ratio');
-for (const name of Object.keys(runs)) {
-  const baselineSql = db.prepare(baselines[name]);
-  const baseline = median(() => baselineSql.all());
+// Hand-written SQL of every figure, with the report fields it stands for.
+const everyFigure: Record<string, () => Record<string, unknown>> = {
+  sales: salesFigures(db, SHOP),
+  cashSession: cashSessionFigures(db, SHOP),
+  customerBalance: customerBalanceFigures(db, SHOP),
+  finance: financeFigures(db, SHOP),
+};
+const MAX_RATIO = 2;
+
+console.log('report            report ms   query ms   ratio   compared');
+// BENCH_REPORTS=sales,finance runs only those reports.
+const only = process.env.BENCH_REPORTS?.split(',');
+for (const name of Object.keys(runs).filter((report) => !only || only.includes(report))) {
+  const full = name in everyFigure ? everyFigure[name] : undefined;
+  let baselineRun: () => unknown;
+  if (full) {
+    const { generatedAt, shopId, terminalId, fromDate, toDate, ...answer } = runs[name]() as Record<string, unknown>;
+    void [generatedAt, shopId, terminalId, fromDate, toDate];
+    const expected = JSON.stringify(full());
+    if (JSON.stringify(answer) !== expected) {
+      console.error(`${name}: the report and the hand-written SQL disagree`);
+      console.error(`  report: ${JSON.stringify(answer).slice(0, 2000)}`);
+      console.error(`  SQL:    ${expected.slice(0, 2000)}`);
+      process.exitCode = 1;
+    }
+    baselineRun = full;
+  } else {
+    const baselineSql = db.prepare(baselines[name]);
+    baselineRun = () => baselineSql.all();
+  }
+  const baseline = median(baselineRun);
   const report = median(runs[name]);
+  const ratio = report / baseline;
+  if (ratio > MAX_RATIO) process.exitCode = 1;
   console.log(
-    `${name.padEnd(16)} ${report.toFixed(1).padStart(10)} ${baseline.toFixed(1).padStart(10)} ${(report / baseline).toFixed(2).padStart(7)}`,
+    `${name.padEnd(16)} ${report.toFixed(1).padStart(10)} ${baseline.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)}   ${name in everyFigure ? 'every figure, equal' : 'main figures'}`,
   );
 }
 

@@ -1,8 +1,8 @@
-// Indexes that the offline reports on a year of sales, the sync on a large
-// catalogue and the PIN sign-in's slow-down need and the schema's own steps do
-// not create. They are made after the migrations, when missing, under names of
-// their own ("perf_"), and leave the schema version alone: the schema's tables
-// and indexes stay exactly those of its 49 steps.
+// Indexes that the offline reports on a year of sales, the busiest operations,
+// the sync on a large catalogue and the PIN sign-in's slow-down need and the
+// schema's own steps do not create. They are made after the migrations, when
+// missing, under names of their own ("perf_"), and leave the schema version
+// alone: the schema's tables and indexes stay exactly those of its 49 steps.
 
 import type { Database } from 'better-sqlite3';
 
@@ -38,6 +38,16 @@ export const performanceIndexes: readonly (readonly [name: string, definition: s
   // A copy's stored server id as text, NULL when its payload is not JSON. The
   // reference pull looks copies up by exactly this expression.
   ['perf_products_cache_remote_id', `products_cache ((${STORED_SERVER_ID}))`],
+  ['perf_cash_movements_shop_created', 'cash_movements (shop_id, local_created_at, movement_id)'],
+  ['perf_finance_ledger_entries_shop_created', 'finance_ledger_entries (shop_id, local_created_at, entry_number)'],
+  // A medicine's batches in allocation order, holding what the sale reads of
+  // each and what the stock roll-up sums: both read the index alone.
+  [
+    'perf_pharmacy_batches_allocation',
+    'pharmacy_batches_cache (medicine_id, is_active, expiry_date, batch_number, batch_id, shop_id, current_quantity)',
+  ],
+  // The shop's sales with a customer, grouped by customer, for the receivables report.
+  ['perf_sales_shop_customer_business_date', 'sales (shop_id, customer_id, business_date)'],
 ];
 
 /** Creates the report indexes that are missing (names and definitions are the fixed list above). */

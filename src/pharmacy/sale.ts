@@ -81,6 +81,8 @@ export function pharmacyReceiptNumber(shopCode: string, terminalId: string, busi
   return joinDocumentNumber('PHARM', shopPart(shopCode), terminal, date, counterPart(counter, 6));
 }
 
+// Read in allocation order straight from the batches' expiry index (see the
+// `perf_` indexes), so the sale reads only as far as its line needs.
 const sellableBatches = `SELECT batch_id, batch_number, current_quantity FROM pharmacy_batches_cache
   WHERE medicine_id = @medicineId AND shop_id = @shopId AND is_active = 1 AND current_quantity > 0
     AND expiry_date >= @businessDate AND (@batchId IS NULL OR batch_id = @batchId)
@@ -89,27 +91,37 @@ const sellableBatches = `SELECT batch_id, batch_number, current_quantity FROM ph
 /**
  * The batches a line may draw on, in allocation order: active, holding stock
  * after the sale's earlier lines, and not expired before the business date
- * (a batch expiring on that date still sells).
+ * (a batch expiring on that date still sells). Reading stops once the
+ * batches read cover `needed`, both by their sum and by the allocation's own
+ * draw (so the allocation never reaches past them); when they never do,
+ * every sellable batch is read, so their sum is all that is available.
  */
 export function readSaleBatches(
   medicineId: string,
   shopId: string,
   businessDate: string,
   batchId: string | null,
+  needed: number,
   drawn: ReadonlyMap<string, number> = new Map(),
 ): SellableBatch[] {
-  const rows = statement(sellableBatches).all({ medicineId, shopId, businessDate, batchId }) as Array<{
+  const batches: SellableBatch[] = [];
+  let held = 0;
+  let remaining = needed;
+  const found = statement(sellableBatches).iterate({ medicineId, shopId, businessDate, batchId }) as IterableIterator<{
     batch_id: string;
     batch_number: string;
     current_quantity: number;
   }>;
-  return rows
-    .map((row) => ({
-      batchId: row.batch_id,
-      batchNumber: row.batch_number,
-      onHand: drawn.get(row.batch_id) ?? row.current_quantity,
-    }))
-    .filter((batch) => batch.onHand > 0);
+  for (const row of found) {
+    const onHand = drawn.get(row.batch_id) ?? row.current_quantity;
+    if (!(onHand > 0)) continue;
+    batches.push({ batchId: row.batch_id, batchNumber: row.batch_number, onHand });
+    held += onHand;
+    remaining -= Math.min(remaining, onHand);
+    // leaving the loop ends the statement's reading
+    if (remaining <= 0 && held >= needed) break;
+  }
+  return batches;
 }
 
 function allocateLines(requestLines: unknown[], shopId: string, businessDate: string): BatchAllocation[] {
@@ -128,7 +140,14 @@ function allocateLines(requestLines: unknown[], shopId: string, businessDate: st
     const discountTotal = Math.max(0, readNumber(line.discountTotal, 0));
     if (!(quantity > 0)) throw new Error(`Quantity must be greater than zero for ${medicine.name}.`);
 
-    const batches = readSaleBatches(medicineId, shopId, businessDate, idText(line.batchId, 'line.batchId'), drawn);
+    const batches = readSaleBatches(
+      medicineId,
+      shopId,
+      businessDate,
+      idText(line.batchId, 'line.batchId'),
+      quantity,
+      drawn,
+    );
     const available = batches.reduce((sum, batch) => sum + batch.onHand, 0);
     if (available < quantity) {
       throw new Error(

@@ -169,11 +169,13 @@ export function mapTicket(row: TicketRow): RestaurantTicket {
   };
 }
 
-/** The ticket columns with the count of its lines; the listings join the same count. */
-export const TICKET_WITH_LINE_COUNT = `SELECT t.*, coalesce(c.line_count, 0) AS line_count
-  FROM restaurant_tickets t
-  LEFT JOIN (SELECT ticket_id, COUNT(*) AS line_count FROM restaurant_ticket_lines GROUP BY ticket_id) c
-    ON c.ticket_id = t.ticket_id`;
+/**
+ * The ticket columns with the count of its lines, counted for each ticket the
+ * statement keeps (through the lines' ticket index), never for the whole table.
+ */
+export const TICKET_WITH_LINE_COUNT = `SELECT t.*,
+    (SELECT COUNT(*) FROM restaurant_ticket_lines l WHERE l.ticket_id = t.ticket_id) AS line_count
+  FROM restaurant_tickets t`;
 
 const selectTicket = `SELECT t.*, (SELECT COUNT(*) FROM restaurant_ticket_lines l WHERE l.ticket_id = t.ticket_id) AS line_count
   FROM restaurant_tickets t WHERE t.ticket_id = ?`;

@@ -441,14 +441,33 @@ export function updateOfflineRestaurantTicket(request: unknown): RestaurantTicke
   return readTicket(ticket.ticketId);
 }
 
-const listTickets = `${TICKET_WITH_LINE_COUNT}
-  WHERE t.shop_id = ?
-    AND (? IS NULL OR t.table_id = ?)
-    AND (CASE WHEN ? > 0 THEN t.status IN (SELECT value FROM json_each(?))
-      ELSE (? = 1 OR t.status NOT IN ('COMPLETED', 'CANCELLED')) END)
-    AND (? = 0 OR t.order_type IN (SELECT value FROM json_each(?)))
+// The shop's open tickets (neither closed status), written as three ranges
+// of the status, each with the shop, so the shop's status index finds them
+// without stepping over the closed ones; the ranges keep exactly the texts
+// NOT IN would keep. Binds the shop three times.
+const openTicketsOfShop = `((t.shop_id = ? AND t.status < 'CANCELLED')
+    OR (t.shop_id = ? AND t.status > 'CANCELLED' AND t.status < 'COMPLETED')
+    OR (t.shop_id = ? AND t.status > 'COMPLETED'))`;
+
+interface ListingFilters {
+  tableId: boolean;
+  statuses: boolean;
+  /** Neither statuses nor closed tickets asked for. */
+  openOnly: boolean;
+  orderTypes: boolean;
+}
+
+/** The listing's statement: only the conditions the request asks for, every value bound. */
+function listingQuery(filters: ListingFilters): string {
+  const conditions = [filters.openOnly ? openTicketsOfShop : 't.shop_id = ?'];
+  if (filters.tableId) conditions.push('t.table_id = ?');
+  if (filters.statuses) conditions.push('t.status IN (SELECT value FROM json_each(?))');
+  if (filters.orderTypes) conditions.push('t.order_type IN (SELECT value FROM json_each(?))');
+  return `${TICKET_WITH_LINE_COUNT}
+  WHERE ${conditions.join(' AND ')}
   ORDER BY t.updated_at DESC, t.rowid DESC
   LIMIT ?`;
+}
 
 /** The shop's tickets, latest change first; open ones only unless asked. */
 export function listOfflineRestaurantTickets(request?: unknown): RestaurantTicket[] {
@@ -457,19 +476,19 @@ export function listOfflineRestaurantTickets(request?: unknown): RestaurantTicke
   const limit = listingLimit(input.limit, 100, 300);
   const statuses = vocabularyFilter(input.statuses, ticketStatuses, 12, 'statuses');
   const orderTypes = vocabularyFilter(input.orderTypes, ticketOrderTypes, 8, 'orderTypes');
-  const includeClosed = input.includeClosed === true ? 1 : 0;
+  const includeClosed = input.includeClosed === true;
   const tableId = textAsGiven(input.tableId, 'tableId');
-  const found = statement(listTickets).all(
-    context.shopId,
-    tableId,
-    tableId,
-    statuses.length,
-    JSON.stringify(statuses),
-    includeClosed,
-    orderTypes.length,
-    JSON.stringify(orderTypes),
-    limit,
-  ) as Array<Record<string, unknown>>;
+  const filters = {
+    tableId: tableId !== null,
+    statuses: statuses.length > 0,
+    openOnly: statuses.length === 0 && !includeClosed,
+    orderTypes: orderTypes.length > 0,
+  };
+  const values: unknown[] = filters.openOnly ? Array(3).fill(context.shopId) : [context.shopId];
+  if (filters.tableId) values.push(tableId);
+  if (filters.statuses) values.push(JSON.stringify(statuses));
+  if (filters.orderTypes) values.push(JSON.stringify(orderTypes));
+  const found = statement(listingQuery(filters)).all(...values, limit) as Array<Record<string, unknown>>;
   return found.map(mapTicket);
 }
 

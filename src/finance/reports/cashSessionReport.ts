@@ -89,25 +89,25 @@ export function getOfflineCashSessionReport(request?: ReportRequest | null): Cas
     sessionFilter.values,
   );
 
-  const movementSummary = row(
-    `SELECT COUNT(*) AS n,
-            TOTAL(CASE WHEN cm.movement_type = 'cash_in' THEN cm.amount END) AS cash_in,
-            TOTAL(CASE WHEN cm.movement_type = 'cash_out' THEN cm.amount END) AS cash_out,
-            TOTAL(CASE WHEN cm.movement_type = 'cash_sale' THEN cm.amount END) AS cash_sale,
-            TOTAL(cm.sync_status <> 'synced') AS pending
-       FROM cash_movements cm
-      WHERE ${movementFilter.where}`,
-    movementFilter.values,
-  );
-
-  const movementTypes = rows(
-    `SELECT COALESCE(NULLIF(cm.movement_type, ''), 'unknown') AS movement_type, COUNT(*) AS n, TOTAL(cm.amount) AS amount
+  // One grouped pass over the period's movements gives the list by type and,
+  // from its groups, the movement summary.
+  const typeGroups = rows(
+    `SELECT COALESCE(NULLIF(cm.movement_type, ''), 'unknown') AS movement_type, COUNT(*) AS n,
+            TOTAL(cm.amount) AS amount, TOTAL(cm.sync_status <> 'synced') AS pending
        FROM cash_movements cm
       WHERE ${movementFilter.where}
       GROUP BY 1
       ORDER BY amount DESC, movement_type ASC`,
     movementFilter.values,
-  ).map((r) => ({ movementType: String(r.movement_type), count: numberValue(r.n), amount: numberValue(r.amount) }));
+  );
+  const movementTypes = typeGroups.map((r) => ({
+    movementType: String(r.movement_type),
+    count: numberValue(r.n),
+    amount: numberValue(r.amount),
+  }));
+  const amountOf = (type: string) => movementTypes.find((entry) => entry.movementType === type)?.amount ?? 0;
+  const movementCount = movementTypes.reduce((sum, entry) => sum + entry.count, 0);
+  const pendingMovementCount = typeGroups.reduce((sum, r) => sum + numberValue(r.pending), 0);
 
   // Each listed session's sums run over all of its own movements, whatever
   // their date or sync status: grouped once for the listed sessions.
@@ -169,9 +169,9 @@ export function getOfflineCashSessionReport(request?: ReportRequest | null): Cas
     localCreatedAt: String(r.local_created_at),
   }));
 
-  const cashInTotal = numberValue(movementSummary.cash_in);
-  const cashOutTotal = numberValue(movementSummary.cash_out);
-  const cashSaleTotal = numberValue(movementSummary.cash_sale);
+  const cashInTotal = amountOf('cash_in');
+  const cashOutTotal = amountOf('cash_out');
+  const cashSaleTotal = amountOf('cash_sale');
   return {
     generatedAt: nowIso(),
     shopId,
@@ -186,12 +186,12 @@ export function getOfflineCashSessionReport(request?: ReportRequest | null): Cas
     actualCashTotal: numberValue(sessionSummary.actual),
     varianceTotal: numberValue(sessionSummary.variance),
     pendingSessionCount: numberValue(sessionSummary.pending),
-    movementCount: numberValue(movementSummary.n),
+    movementCount,
     cashInTotal,
     cashOutTotal,
     cashSaleTotal,
     netMovementTotal: cashInTotal + cashSaleTotal - cashOutTotal,
-    pendingMovementCount: numberValue(movementSummary.pending),
+    pendingMovementCount,
     movementTypes,
     sessions,
     recentMovements,

@@ -138,4 +138,32 @@ describe('the finance report', () => {
     expect(limited.recentExpenses).toHaveLength(1);
     expect(limited.recordedExpenseTotal).toBe(3);
   });
+
+  it('adds up cents over many accounts as one sum over the lines does', () => {
+    // plain additions give 0.6000000000000001 for 0.1 + 0.2 + 0.3
+    for (const [id, amount] of [
+      ['a1', 0.1],
+      ['a2', 0.2],
+      ['a3', 0.3],
+    ] as const) {
+      account(`cash-${id}`, 'ASSET', 'DEBIT');
+      account(`sales-${id}`, 'REVENUE', 'CREDIT');
+      account(`cost-${id}`, 'EXPENSE', 'DEBIT');
+      ledgerEntry([
+        { accountId: `cash-${id}`, debit: amount },
+        { accountId: `sales-${id}`, credit: amount },
+      ]);
+      ledgerEntry([
+        { accountId: `cost-${id}`, debit: amount },
+        { accountId: `cash-${id}`, credit: amount },
+      ]);
+    }
+    expect(getOfflineFinanceReport()).toMatchObject({
+      totalDebit: 1.2,
+      totalCredit: 1.2,
+      incomeTotal: 0.6,
+      ledgerExpenseTotal: 0.6,
+      netIncome: 0,
+    });
+  });
 });

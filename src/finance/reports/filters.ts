@@ -132,29 +132,19 @@ export function accountEntryDateCondition(period: ReportPeriod, a = 'a'): { wher
 
 /**
  * The shop's customers (`c`) that are not merged and, unless
- * `includeZeroBalance` is true, owe something or bought or had an account
- * entry in the period. The activity is found by two subqueries run once, not
- * one per customer.
+ * `includeZeroBalance` is true, owe something or meet `active` (the query's
+ * own test that the customer bought or had an account entry in the period).
  */
-export function customerAccountReportWhere(shopId: string, request: PlainRecord, c = 'c'): ReportFilter {
+export function customerAccountReportWhere(
+  shopId: string,
+  request: PlainRecord,
+  active: string,
+  c = 'c',
+): ReportFilter {
   const period = reportPeriod(request);
   const conditions = new Conditions().add(`${c}.shop_id = ?`, shopId).add(`${c}.sync_status <> ?`, 'merged');
   if (!keepsSynced(request)) conditions.add(`${c}.sync_status <> ?`, 'synced');
-  if (request.includeZeroBalance !== true) {
-    const sales = salesDateCondition(period, 'act_s');
-    const entries = accountEntryDateCondition(period, 'act_a');
-    conditions.add(
-      `(COALESCE(${c}.balance, 0) <> 0
-        OR ${c}.customer_id IN (SELECT act_s.customer_id FROM sales act_s
-             WHERE act_s.shop_id = ? AND act_s.customer_id IS NOT NULL${sales.where})
-        OR ${c}.customer_id IN (SELECT act_a.customer_id FROM customer_account_entries act_a
-             WHERE act_a.shop_id = ?${entries.where}))`,
-      shopId,
-      ...sales.values,
-      shopId,
-      ...entries.values,
-    );
-  }
+  if (request.includeZeroBalance !== true) conditions.add(`(COALESCE(${c}.balance, 0) <> 0 OR ${active})`);
   return conditions.filter(period);
 }
 

@@ -97,6 +97,22 @@ export const revenueLine = `(a.account_type = 'REVENUE' OR LOWER(COALESCE(l.acco
 export const expenseLine = `(a.account_type IN ('EXPENSE', 'COGS')
   OR LOWER(COALESCE(l.account_role, '')) LIKE '%expense%' OR LOWER(COALESCE(l.account_role, '')) LIKE '%cogs%')`;
 
+/**
+ * A sum of numbers as SQLite's TOTAL makes it (Kahan-Babuska-Neumaier
+ * compensated), so that adding up group totals gives what one TOTAL over
+ * the rows gives, not the drift of plain additions (0.1 + 0.2 + 0.3).
+ */
+function sumLikeTotal(values: readonly number[]): number {
+  let sum = 0;
+  let error = 0;
+  for (const value of values) {
+    const next = sum + value;
+    error += Math.abs(sum) > Math.abs(value) ? sum - next + value : value - next + sum;
+    sum = next;
+  }
+  return sum + error;
+}
+
 export function getOfflineFinanceReport(request?: ReportRequest | null): FinanceReport {
   const context = getTerminalContext();
   const input = reportRequest(request);
@@ -115,14 +131,6 @@ export function getOfflineFinanceReport(request?: ReportRequest | null): Finance
        FROM finance_ledger_entries le WHERE ${entries.where}`,
     entries.values,
   );
-  const lineSummary = row(
-    `SELECT COUNT(*) AS n, TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit,
-            TOTAL(CASE WHEN ${revenueLine} THEN l.credit - l.debit END) AS income,
-            TOTAL(CASE WHEN ${expenseLine} THEN l.debit - l.credit END) AS expense
-       FROM ${periodLines}
-      WHERE ${entries.where}`,
-    entries.values,
-  );
   const expenseSummary = row(
     `SELECT COUNT(*) AS n, TOTAL(fe.amount) AS amount, TOTAL(fe.sync_status <> 'synced') AS pending
        FROM finance_expenses fe WHERE ${expenses.where}`,
@@ -134,45 +142,77 @@ export function getOfflineFinanceReport(request?: ReportRequest | null): Finance
     closes.values,
   );
 
-  const accountBalances = rows(
-    `SELECT l.account_id, l.account_code, a.account_type, l.account_role,
-            COALESCE(NULLIF(a.name, ''), NULLIF(l.account_role, ''), NULLIF(l.account_code, ''), 'Unassigned') AS account_name,
-            TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit,
-            CASE WHEN a.normal_balance = 'CREDIT' THEN TOTAL(l.credit) - TOTAL(l.debit)
-                 ELSE TOTAL(l.debit) - TOTAL(l.credit) END AS balance
-       FROM ${periodLines}
-      WHERE ${entries.where}
-      GROUP BY l.account_id, l.account_code, a.name, a.account_type, l.account_role, a.normal_balance
-      ORDER BY ABS(balance) DESC, account_name ASC
-      LIMIT ?`,
-    [...entries.values, limit],
-  ).map((r) => ({
-    accountId: textOrNull(r.account_id),
-    accountCode: textOrNull(r.account_code),
-    accountName: textOrNull(r.account_name),
-    accountType: textOrNull(r.account_type),
-    accountRole: textOrNull(r.account_role),
-    debit: numberValue(r.debit),
-    credit: numberValue(r.credit),
-    balance: numberValue(r.balance),
-  }));
-
-  const incomeByAccount = rows(
-    `SELECT l.account_id, l.account_code,
-            COALESCE(NULLIF(a.name, ''), NULLIF(l.account_role, ''), NULLIF(l.account_code, ''), 'Income') AS account_name,
-            TOTAL(l.credit - l.debit) AS amount
-       FROM ${periodLines}
-      WHERE ${entries.where} AND ${revenueLine}
-      GROUP BY l.account_id, l.account_code, 3
-      ORDER BY amount DESC, account_name ASC
-      LIMIT ?`,
-    [...entries.values, limit],
-  ).map((r) => ({
-    accountId: textOrNull(r.account_id),
-    accountCode: textOrNull(r.account_code),
-    accountName: textOrNull(r.account_name),
-    amount: numberValue(r.amount),
-  }));
+  // One grouped pass over the period lines, by account and role, kept as it
+  // is made: the line summary, the balances per account and the income per
+  // account all follow from its groups (whether a line is revenue or expense
+  // depends only on the group's account type and role). The two lists are
+  // sorted by SQLite over the groups in the order the grouping gives them,
+  // which also decides the order of ties, and come after the groups.
+  const named = (fallback: string) =>
+    `COALESCE(NULLIF(a.name, ''), NULLIF(l.account_role, ''), NULLIF(l.account_code, ''), '${fallback}')`;
+  const lineRows = rows(
+    `WITH line_groups AS MATERIALIZED (
+       SELECT l.account_id, l.account_code, a.account_type, l.account_role,
+              ${named('Unassigned')} AS account_name, ${named('Income')} AS income_name,
+              COUNT(*) AS n, TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit, TOTAL(l.credit - l.debit) AS net,
+              CASE WHEN a.normal_balance = 'CREDIT' THEN TOTAL(l.credit) - TOTAL(l.debit)
+                   ELSE TOTAL(l.debit) - TOTAL(l.credit) END AS balance,
+              ${revenueLine} AS is_revenue, ${expenseLine} AS is_expense
+         FROM ${periodLines}
+        WHERE ${entries.where}
+        GROUP BY l.account_id, l.account_code, a.name, a.account_type, l.account_role, a.normal_balance
+     )
+     SELECT 'group' AS list, NULL AS account_id, NULL AS account_code, NULL AS account_type, NULL AS account_role,
+            NULL AS account_name, n, debit, credit, net AS amount, is_revenue, is_expense
+       FROM line_groups
+     UNION ALL
+     SELECT * FROM (
+       SELECT 'balance', account_id, account_code, account_type, account_role, account_name, n, debit, credit,
+              balance, 0, 0
+         FROM line_groups
+        ORDER BY ABS(balance) DESC, account_name ASC
+        LIMIT ?)
+     UNION ALL
+     SELECT * FROM (
+       SELECT 'income', account_id, account_code, NULL, NULL, income_name AS account_name, 0, 0, 0,
+              TOTAL(net) AS amount, 0, 0
+         FROM line_groups
+        WHERE is_revenue
+        GROUP BY account_id, account_code, income_name
+        ORDER BY amount DESC, account_name ASC
+        LIMIT ?)`,
+    [...entries.values, limit, limit],
+  );
+  const lineGroups = lineRows
+    .filter((r) => r.list === 'group')
+    .map((r) => ({
+      count: numberValue(r.n),
+      debit: numberValue(r.debit),
+      credit: numberValue(r.credit),
+      net: numberValue(r.amount),
+      revenue: numberValue(r.is_revenue) !== 0,
+      expense: numberValue(r.is_expense) !== 0,
+    }));
+  const accountBalances = lineRows
+    .filter((r) => r.list === 'balance')
+    .map((r) => ({
+      accountId: textOrNull(r.account_id),
+      accountCode: textOrNull(r.account_code),
+      accountName: textOrNull(r.account_name),
+      accountType: textOrNull(r.account_type),
+      accountRole: textOrNull(r.account_role),
+      debit: numberValue(r.debit),
+      credit: numberValue(r.credit),
+      balance: numberValue(r.amount),
+    }));
+  const incomeByAccount = lineRows
+    .filter((r) => r.list === 'income')
+    .map((r) => ({
+      accountId: textOrNull(r.account_id),
+      accountCode: textOrNull(r.account_code),
+      accountName: textOrNull(r.account_name),
+      amount: numberValue(r.amount),
+    }));
 
   const expensesByCategory = rows(
     `SELECT COALESCE(NULLIF(fe.category, ''), 'uncategorized') AS category, TOTAL(fe.amount) AS amount, COUNT(*) AS n
@@ -260,10 +300,12 @@ export function getOfflineFinanceReport(request?: ReportRequest | null): Finance
     localCreatedAt: String(r.local_created_at),
   }));
 
-  const totalDebit = numberValue(lineSummary.debit);
-  const totalCredit = numberValue(lineSummary.credit);
-  const incomeTotal = numberValue(lineSummary.income);
-  const ledgerExpenseTotal = numberValue(lineSummary.expense);
+  // The groups' figures are added up as SQLite's TOTAL adds, so the totals
+  // are those of one sum over the lines.
+  const totalDebit = sumLikeTotal(lineGroups.map((group) => group.debit));
+  const totalCredit = sumLikeTotal(lineGroups.map((group) => group.credit));
+  const incomeTotal = sumLikeTotal(lineGroups.filter((group) => group.revenue).map((group) => group.net));
+  const ledgerExpenseTotal = 0 - sumLikeTotal(lineGroups.filter((group) => group.expense).map((group) => group.net));
   const recordedExpenseTotal = numberValue(expenseSummary.amount);
   return {
     generatedAt: nowIso(),
@@ -272,7 +314,7 @@ export function getOfflineFinanceReport(request?: ReportRequest | null): Finance
     fromDate: entries.fromDate,
     toDate: entries.toDate,
     ledgerEntryCount: numberValue(entrySummary.n),
-    ledgerLineCount: numberValue(lineSummary.n),
+    ledgerLineCount: lineGroups.reduce((sum, group) => sum + group.count, 0),
     totalDebit,
     totalCredit,
     balanced: rounded(totalDebit) === rounded(totalCredit),

@@ -2,8 +2,10 @@
 // the stock movements of a period, the products at or below their threshold
 // and those holding the most retail value.
 
+import type { PlainRecord } from '../../common/records.js';
 import {
   getTerminalContext,
+  keepsSynced,
   lowStockExpression,
   nowIso,
   numberValue,
@@ -17,7 +19,7 @@ import {
   unsentMovementCount,
   type ReportRequest,
 } from './foundations.js';
-import { inventoryReportMovementWhere } from './filters.js';
+import { inventoryReportMovementWhere, type ReportFilter } from './filters.js';
 
 export interface InventoryReport {
   generatedAt: string;
@@ -109,28 +111,7 @@ export function getOfflineInventoryReport(request?: ReportRequest | null): Inven
     scopeValues,
   );
 
-  // The period's movements by type in one pass; the summary adds the types up.
-  const movementTypes = rows(
-    `SELECT COALESCE(NULLIF(m.movement_type, ''), 'unknown') AS movement_type, COUNT(*) AS n,
-            TOTAL(m.quantity_delta) AS delta,
-            TOTAL(CASE WHEN m.quantity_delta > 0 THEN m.quantity_delta END) AS quantity_in,
-            TOTAL(CASE WHEN m.quantity_delta < 0 THEN -m.quantity_delta END) AS quantity_out
-       FROM inventory_movements m
-       LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
-      WHERE ${filter.where}
-      GROUP BY 1
-      ORDER BY n DESC, movement_type ASC`,
-    filter.values,
-  );
-  const period = movementTypes.reduce<{ n: number; quantityIn: number; quantityOut: number; net: number }>(
-    (sum, type) => ({
-      n: sum.n + numberValue(type.n),
-      quantityIn: sum.quantityIn + numberValue(type.quantity_in),
-      quantityOut: sum.quantityOut + numberValue(type.quantity_out),
-      net: sum.net + numberValue(type.delta),
-    }),
-    { n: 0, quantityIn: 0, quantityOut: 0, net: 0 },
-  );
+  const { movementTypes, period } = readMovementTypes(filter, input);
 
   const lowStockItems = rows(
     `WITH ${scope},
@@ -223,13 +204,56 @@ export function getOfflineInventoryReport(request?: ReportRequest | null): Inven
     movementQuantityIn: period.quantityIn,
     movementQuantityOut: period.quantityOut,
     movementNetQuantity: period.net,
-    movementTypes: movementTypes.map((type) => ({
-      movementType: String(type.movement_type),
-      count: numberValue(type.n),
-      quantityDelta: numberValue(type.delta),
-    })),
+    movementTypes,
     lowStockItems,
     topStockItems,
     recentMovements,
   };
+}
+
+/** The period's movements by type, in the report's order, and their sums. */
+function readMovementTypes(filter: ReportFilter, input: PlainRecord) {
+  // The period's movements by type in one pass; the summary adds the types up.
+  // A movement has at most one event (its id is the event's key), so the
+  // event is joined only when synced movements are left out.
+  const types = rows(
+    `SELECT COALESCE(NULLIF(m.movement_type, ''), 'unknown') AS movement_type, COUNT(*) AS n,
+            TOTAL(m.quantity_delta) AS delta,
+            TOTAL(CASE WHEN m.quantity_delta > 0 THEN m.quantity_delta END) AS quantity_in,
+            TOTAL(CASE WHEN m.quantity_delta < 0 THEN -m.quantity_delta END) AS quantity_out
+       FROM inventory_movements m
+       ${keepsSynced(input) ? '' : 'LEFT JOIN sync_events e ON e.event_id = m.sync_event_id'}
+      WHERE ${filter.where}
+      GROUP BY 1
+      ORDER BY n DESC, movement_type ASC`,
+    filter.values,
+  );
+  const period = types.reduce<{ n: number; quantityIn: number; quantityOut: number; net: number }>(
+    (sum, type) => ({
+      n: sum.n + numberValue(type.n),
+      quantityIn: sum.quantityIn + numberValue(type.quantity_in),
+      quantityOut: sum.quantityOut + numberValue(type.quantity_out),
+      net: sum.net + numberValue(type.delta),
+    }),
+    { n: 0, quantityIn: 0, quantityOut: 0, net: 0 },
+  );
+  const movementTypes = types.map((type) => ({
+    movementType: String(type.movement_type),
+    count: numberValue(type.n),
+    quantityDelta: numberValue(type.delta),
+  }));
+  return { movementTypes, period };
+}
+
+/** The inventory report's movement figures alone, as the report gives them, for the rebuild audit. */
+export function getOfflineInventoryMovementSummary(
+  request?: ReportRequest | null,
+): Pick<InventoryReport, 'movementQuantityOut' | 'movementTypes'> {
+  const context = getTerminalContext();
+  const input = reportRequest(request);
+  const { movementTypes, period } = readMovementTypes(
+    inventoryReportMovementWhere(reportShop(input, context), input),
+    input,
+  );
+  return { movementQuantityOut: period.quantityOut, movementTypes };
 }

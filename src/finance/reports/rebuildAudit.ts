@@ -17,8 +17,8 @@ import {
   type ReportRequest,
 } from './foundations.js';
 import { reportPeriod, type ReportFilter } from './filters.js';
-import { getOfflineSalesReport } from './salesReport.js';
-import { getOfflineInventoryReport } from './inventoryReport.js';
+import { getOfflineSalesSummary } from './salesReport.js';
+import { getOfflineInventoryMovementSummary } from './inventoryReport.js';
 import { getOfflineCustomerBalanceReport } from './customerBalanceReport.js';
 import { getOfflineCashSessionReport } from './cashSessionReport.js';
 import { countFinanceExpenses, getOfflineFinanceReport } from './financeReport.js';
@@ -194,8 +194,8 @@ function actualFigures(shopId: string, fromDate: string | null, toDate: string |
   const period: ReportRequest = { shopId, includeSynced: true, limit: 1 };
   if (fromDate) period.fromDate = fromDate;
   if (toDate) period.toDate = toDate;
-  const sales = getOfflineSalesReport(period);
-  const inventory = getOfflineInventoryReport(period);
+  const sales = getOfflineSalesSummary(period);
+  const inventory = getOfflineInventoryMovementSummary(period);
   const customers = getOfflineCustomerBalanceReport(period);
   const cash = getOfflineCashSessionReport(period);
   const finance = getOfflineFinanceReport(period);

@@ -8,31 +8,47 @@ export interface SalesSelection {
   values: unknown[];
 }
 
-/** Active-return sums per sale of one shop, as a subquery to join on `sale_id`. */
-const returnsPerSale = `SELECT sale_id,
-    SUM(refund_amount) AS refunds,
-    SUM(paid_refund_amount) AS paid_refunds,
-    SUM(receivable_reduction) AS receivable_reductions,
-    SUM(quantity) AS returned_quantity,
-    COUNT(*) AS return_count
-  FROM sale_returns
-  WHERE status = 'active' AND shop_id = ?
-  GROUP BY sale_id`;
+// The return sums are keyed by the rowid of their sale (or line), not by its
+// text id: a join on an integer key lets SQLite skip the many sales without a
+// return through a Bloom filter instead of searching the sums for each.
 
-/** Active-return sums per sale line of one shop, as a subquery to join on `sale_line_id`. */
-export const returnsPerLine = `SELECT sale_line_id,
-    SUM(quantity) AS returned_quantity,
-    SUM(refund_amount) AS refunds
-  FROM sale_returns
-  WHERE status = 'active' AND shop_id = ?
-  GROUP BY sale_line_id`;
+/** Active-return sums per sale of one shop, as a subquery to join on `sale_rowid = s.rowid`. */
+const returnsPerSale = `SELECT rs.rowid AS sale_rowid,
+    SUM(sr.refund_amount) AS refunds,
+    SUM(sr.paid_refund_amount) AS paid_refunds,
+    SUM(sr.receivable_reduction) AS receivable_reductions,
+    SUM(sr.quantity) AS returned_quantity,
+    COUNT(*) AS return_count
+  FROM sale_returns sr
+  JOIN sales rs ON rs.sale_id = sr.sale_id
+  WHERE sr.status = 'active' AND sr.shop_id = ?
+  GROUP BY rs.rowid`;
+
+/** Active-return sums per sale line of one shop, as a subquery to join on `line_rowid = l.rowid`. */
+export const returnsPerLine = `SELECT rl.rowid AS line_rowid,
+    SUM(sr.quantity) AS returned_quantity,
+    SUM(sr.refund_amount) AS refunds
+  FROM sale_returns sr
+  JOIN sale_lines rl ON rl.line_id = sr.sale_line_id
+  WHERE sr.status = 'active' AND sr.shop_id = ?
+  GROUP BY rl.rowid`;
 
 /**
  * `WITH sale_figures AS (...)`: the selected sales with their return sums,
  * effective total, amount paid and outstanding, payment status and return
  * status. The values bind the shop of the returns first, then the selection.
+ *
+ * `summed`: the query sums over every selected sale. SQLite would copy the
+ * figures' expressions into each sum and compute them again for every sum of
+ * every sale; `OFFSET 0` keeps each step apart so each figure is computed
+ * once per sale. (Leave it out where an index gives the order of a listing.)
  */
-export function saleFiguresCte(shopId: string, selection: SalesSelection): { sql: string; values: unknown[] } {
+export function saleFiguresCte(
+  shopId: string,
+  selection: SalesSelection,
+  summed = false,
+): { sql: string; values: unknown[] } {
+  const once = summed ? ' LIMIT -1 OFFSET 0' : '';
   const sql = `WITH sale_base AS (
     SELECT s.sale_id, s.receipt_number, s.customer_id, s.business_date, s.local_created_at, s.sync_status,
            s.subtotal, s.discount_total, s.tax_total, s.total, s.amount_paid,
@@ -42,7 +58,7 @@ export function saleFiguresCte(shopId: string, selection: SalesSelection): { sql
            COALESCE(r.returned_quantity, 0) AS returned_quantity,
            COALESCE(r.return_count, 0) AS return_count
       FROM sales s
-      LEFT JOIN (${returnsPerSale}) r ON r.sale_id = s.sale_id
+      LEFT JOIN (${returnsPerSale}) r ON r.sale_rowid = s.rowid
      WHERE ${selection.where}
   ),
   sale_effective AS (
@@ -50,7 +66,7 @@ export function saleFiguresCte(shopId: string, selection: SalesSelection): { sql
            MAX(total - refunds, 0) AS effective_total,
            MAX(amount_paid - paid_refunds, 0) AS effective_paid,
            MAX(total - amount_paid - receivable_reductions, 0) AS effective_outstanding
-      FROM sale_base
+      FROM sale_base${once}
   ),
   sale_figures AS (
     SELECT sale_effective.*,
@@ -65,7 +81,7 @@ export function saleFiguresCte(shopId: string, selection: SalesSelection): { sql
              WHEN effective_total = 0 THEN 'full'
              ELSE 'partial'
            END AS return_status
-      FROM sale_effective
+      FROM sale_effective${once}
   )`;
   return { sql, values: [shopId, ...selection.values] };
 }
@@ -85,12 +101,14 @@ export function effectivePaymentsQuery(shopId: string, selection: SalesSelection
                                ELSE 0 END, 0) AS effective_amount
       FROM sales s
       JOIN sale_payments p ON p.sale_id = s.sale_id
-      LEFT JOIN (${returnsPerSale}) r ON r.sale_id = s.sale_id
+      LEFT JOIN (${returnsPerSale}) r ON r.sale_rowid = s.rowid
       LEFT JOIN (
-        SELECT sale_id, SUM(amount) AS all_amount FROM sale_payments
-         WHERE sale_id IN (SELECT sale_id FROM sale_returns WHERE status = 'active' AND shop_id = ? AND paid_refund_amount <> 0)
-         GROUP BY sale_id
-      ) pt ON pt.sale_id = s.sale_id
+        SELECT ps.rowid AS sale_rowid, SUM(pp.amount) AS all_amount
+          FROM sale_payments pp
+          JOIN sales ps ON ps.sale_id = pp.sale_id
+         WHERE pp.sale_id IN (SELECT sale_id FROM sale_returns WHERE status = 'active' AND shop_id = ? AND paid_refund_amount <> 0)
+         GROUP BY ps.rowid
+      ) pt ON pt.sale_rowid = s.rowid
      WHERE ${selection.where}`;
   return { sql, values: [shopId, shopId, ...selection.values] };
 }

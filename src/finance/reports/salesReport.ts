@@ -14,7 +14,7 @@ import {
   textOrNull,
   type ReportRequest,
 } from './foundations.js';
-import { salesReportWhere } from './filters.js';
+import { salesReportWhere, type ReportFilter } from './filters.js';
 import { effectivePaymentsQuery, returnsPerLine, saleFiguresCte } from './saleFigures.js';
 
 export interface SalesReportLine {
@@ -88,29 +88,7 @@ export function getOfflineSalesReport(request?: ReportRequest | null): SalesRepo
   const shopId = reportShop(input, context);
   const limit = reportLimit(input.limit, 20, 100);
   const filter = salesReportWhere(shopId, input);
-  const cte = saleFiguresCte(shopId, filter);
-
-  // One pass over the period's sales gives the summary and, by conditional
-  // sums, the figures of each payment status (no sort of the sales).
-  const statusColumns = paymentStatusNames
-    .map(
-      (status) =>
-        `TOTAL(effective_payment_status = '${status}') AS ${status}_count,
-         TOTAL(CASE WHEN effective_payment_status = '${status}' THEN effective_total END) AS ${status}_total,
-         TOTAL(CASE WHEN effective_payment_status = '${status}' THEN effective_outstanding END) AS ${status}_outstanding`,
-    )
-    .join(',\n');
-  const summary = row(
-    `${cte.sql}
-     SELECT COUNT(*) AS sale_count, TOTAL(subtotal) AS gross, TOTAL(discount_total) AS discounts,
-            TOTAL(tax_total) AS taxes, TOTAL(effective_total) AS net, TOTAL(effective_paid) AS paid,
-            TOTAL(effective_outstanding) AS outstanding, TOTAL(return_count) AS return_count,
-            TOTAL(returned_quantity) AS returned_quantity, TOTAL(refunds) AS refunds,
-            TOTAL(sync_status <> 'synced') AS pending, TOTAL(sync_status = 'synced') AS synced,
-            ${statusColumns}
-       FROM sale_figures`,
-    cte.values,
-  );
+  const summary = readSalesSummary(shopId, filter);
   const paymentStatuses = paymentStatusNames
     .map((status) => ({
       status,
@@ -138,7 +116,7 @@ export function getOfflineSalesReport(request?: ReportRequest | null): SalesRepo
             TOTAL(MAX(l.line_total - COALESCE(lr.refunds, 0), 0)) AS total
        FROM sales s
        JOIN sale_lines l ON l.sale_id = s.sale_id
-       LEFT JOIN (${returnsPerLine}) lr ON lr.sale_line_id = l.line_id
+       LEFT JOIN (${returnsPerLine}) lr ON lr.line_rowid = l.rowid
       WHERE ${filter.where}
       GROUP BY l.product_id, l.product_name
       ORDER BY total DESC, quantity DESC, l.product_name ASC
@@ -151,12 +129,13 @@ export function getOfflineSalesReport(request?: ReportRequest | null): SalesRepo
     total: numberValue(r.total),
   }));
 
+  const listed = saleFiguresCte(shopId, filter);
   const recent = rows(
-    `${cte.sql}
+    `${listed.sql}
      SELECT * FROM sale_figures
       ORDER BY local_created_at DESC, receipt_number DESC
       LIMIT ?`,
-    [...cte.values, limit],
+    [...listed.values, limit],
   );
   const linesBySale = readListedLines(
     shopId,
@@ -192,6 +171,50 @@ export function getOfflineSalesReport(request?: ReportRequest | null): SalesRepo
   };
 }
 
+/** The summary row of the selected sales (one pass, the per-status figures by conditional sums). */
+function readSalesSummary(shopId: string, filter: ReportFilter): Record<string, unknown> {
+  const cte = saleFiguresCte(shopId, filter, true);
+
+  // One pass over the period's sales gives the summary and, by conditional
+  // sums, the figures of each payment status (no sort of the sales).
+  const statusColumns = paymentStatusNames
+    .map(
+      (status) =>
+        `TOTAL(effective_payment_status = '${status}') AS ${status}_count,
+         TOTAL(CASE WHEN effective_payment_status = '${status}' THEN effective_total END) AS ${status}_total,
+         TOTAL(CASE WHEN effective_payment_status = '${status}' THEN effective_outstanding END) AS ${status}_outstanding`,
+    )
+    .join(',\n');
+  const summary = row(
+    `${cte.sql}
+     SELECT COUNT(*) AS sale_count, TOTAL(subtotal) AS gross, TOTAL(discount_total) AS discounts,
+            TOTAL(tax_total) AS taxes, TOTAL(effective_total) AS net, TOTAL(effective_paid) AS paid,
+            TOTAL(effective_outstanding) AS outstanding, TOTAL(return_count) AS return_count,
+            TOTAL(returned_quantity) AS returned_quantity, TOTAL(refunds) AS refunds,
+            TOTAL(sync_status <> 'synced') AS pending, TOTAL(sync_status = 'synced') AS synced,
+            ${statusColumns}
+       FROM sale_figures`,
+    cte.values,
+  );
+  return summary;
+}
+
+/** The sales report's summary figures alone, as the report gives them, for the rebuild audit. */
+export function getOfflineSalesSummary(
+  request?: ReportRequest | null,
+): Pick<SalesReport, 'saleCount' | 'grossSales' | 'amountPaid' | 'outstandingAmount'> {
+  const context = getTerminalContext();
+  const input = reportRequest(request);
+  const shopId = reportShop(input, context);
+  const summary = readSalesSummary(shopId, salesReportWhere(shopId, input));
+  return {
+    saleCount: numberValue(summary.sale_count),
+    grossSales: numberValue(summary.gross),
+    amountPaid: numberValue(summary.paid),
+    outstandingAmount: numberValue(summary.outstanding),
+  };
+}
+
 /** The lines of the listed sales in one query, each sale's in report order. */
 function readListedLines(shopId: string, saleIds: string[]): Map<string, SalesReportLine[]> {
   const bySale = new Map<string, SalesReportLine[]>();
@@ -201,7 +224,7 @@ function readListedLines(shopId: string, saleIds: string[]): Map<string, SalesRe
     `SELECT l.line_id, l.sale_id, l.product_id, l.product_name, l.quantity, l.unit_price, l.discount_total, l.line_total,
             COALESCE(lr.returned_quantity, 0) AS returned_quantity, COALESCE(lr.refunds, 0) AS refunds
        FROM sale_lines l
-       LEFT JOIN (${returnsPerLine}) lr ON lr.sale_line_id = l.line_id
+       LEFT JOIN (${returnsPerLine}) lr ON lr.line_rowid = l.rowid
       WHERE l.sale_id IN (${marks})
       ORDER BY l.sale_id, l.line_total DESC, l.product_name ASC`,
     [shopId, ...saleIds],

@@ -1,0 +1,461 @@
+// Hand-written SQL that computes every figure and list of a report for the
+// whole store (no period, synced rows kept, the report's default limit): one
+// grouped pass per table, the lists read in their order, and the result built
+// in the report's own shape so the benchmark can check the two are equal.
+import type { Database } from 'better-sqlite3';
+
+type Row = Record<string, unknown>;
+const num = (value: unknown) =>
+  typeof value === 'number' ? value : value === null || value === undefined ? 0 : Number(value);
+const text = (value: unknown) => (value === null || value === undefined || value === '' ? null : String(value));
+// SQLite's BINARY order: the UTF-8 bytes.
+const byText = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+
+export function cashSessionFigures(db: Database, shopId: string): () => Row {
+  const sessions = db.prepare(`SELECT COUNT(*) AS n, TOTAL(status = 'open') AS open, TOTAL(status = 'closed') AS closed,
+      TOTAL(opening_cash) AS opening, TOTAL(expected_cash) AS expected, TOTAL(actual_cash) AS actual,
+      TOTAL(discrepancy) AS variance, TOTAL(sync_status <> 'synced') AS pending
+      FROM cash_sessions WHERE shop_id = ?`);
+  const types = db.prepare(`SELECT COALESCE(NULLIF(movement_type, ''), 'unknown') AS type, COUNT(*) AS n,
+      TOTAL(amount) AS amount, TOTAL(sync_status <> 'synced') AS pending
+      FROM cash_movements WHERE shop_id = ? GROUP BY 1 ORDER BY amount DESC, type ASC`);
+  const listed = db.prepare(`SELECT c.*, COUNT(m.movement_id) AS n,
+      TOTAL(CASE WHEN m.movement_type = 'cash_in' THEN m.amount END) AS cash_in,
+      TOTAL(CASE WHEN m.movement_type = 'cash_out' THEN m.amount END) AS cash_out,
+      TOTAL(CASE WHEN m.movement_type = 'cash_sale' THEN m.amount END) AS cash_sale
+      FROM (SELECT * FROM cash_sessions WHERE shop_id = ? ORDER BY opened_at DESC, session_id DESC LIMIT 20) c
+      LEFT JOIN cash_movements m ON m.session_id = c.session_id
+      GROUP BY c.session_id ORDER BY c.opened_at DESC, c.session_id DESC`);
+  const recent = db.prepare(`SELECT * FROM cash_movements WHERE shop_id = ?
+      ORDER BY local_created_at DESC, movement_id DESC LIMIT 20`);
+  return () => {
+    const s = sessions.get(shopId) as Row;
+    const groups = types.all(shopId) as Row[];
+    const amountOf = (type: string) => num(groups.find((g) => g.type === type)?.amount);
+    const cashIn = amountOf('cash_in');
+    const cashOut = amountOf('cash_out');
+    const cashSale = amountOf('cash_sale');
+    const stored = (value: unknown) => (value === null || value === undefined || value === '' ? null : num(value));
+    return {
+      sessionCount: num(s.n),
+      openSessionCount: num(s.open),
+      closedSessionCount: num(s.closed),
+      openingCashTotal: num(s.opening),
+      expectedCashTotal: num(s.expected),
+      actualCashTotal: num(s.actual),
+      varianceTotal: num(s.variance),
+      pendingSessionCount: num(s.pending),
+      movementCount: groups.reduce((sum, g) => sum + num(g.n), 0),
+      cashInTotal: cashIn,
+      cashOutTotal: cashOut,
+      cashSaleTotal: cashSale,
+      netMovementTotal: cashIn + cashSale - cashOut,
+      pendingMovementCount: groups.reduce((sum, g) => sum + num(g.pending), 0),
+      movementTypes: groups.map((g) => ({ movementType: String(g.type), count: num(g.n), amount: num(g.amount) })),
+      sessions: (listed.all(shopId) as Row[]).map((r) => ({
+        sessionId: String(r.session_id),
+        status: String(r.status),
+        actorStaffId: text(r.actor_staff_id),
+        openingCash: num(r.opening_cash),
+        expectedCash: num(r.expected_cash),
+        actualCash: stored(r.actual_cash),
+        discrepancy: stored(r.discrepancy),
+        movementCount: num(r.n),
+        cashInTotal: num(r.cash_in),
+        cashOutTotal: num(r.cash_out),
+        cashSaleTotal: num(r.cash_sale),
+        businessDate: text(r.business_date),
+        syncStatus: text(r.sync_status) ?? 'pending',
+        openedAt: String(r.opened_at),
+        closedAt: text(r.closed_at),
+      })),
+      recentMovements: (recent.all(shopId) as Row[]).map((r) => ({
+        movementId: String(r.movement_id),
+        sessionId: String(r.session_id),
+        movementType: String(r.movement_type),
+        amount: num(r.amount),
+        reason: text(r.reason),
+        saleId: text(r.sale_id),
+        businessDate: text(r.business_date),
+        syncStatus: text(r.sync_status) ?? 'pending',
+        localCreatedAt: String(r.local_created_at),
+      })),
+    };
+  };
+}
+
+const revenue = `(a.account_type = 'REVENUE' OR LOWER(COALESCE(l.account_role, '')) LIKE '%revenue%')`;
+const expense = `(a.account_type IN ('EXPENSE', 'COGS') OR LOWER(COALESCE(l.account_role, '')) LIKE '%expense%'
+  OR LOWER(COALESCE(l.account_role, '')) LIKE '%cogs%')`;
+
+export function financeFigures(db: Database, shopId: string): () => Row {
+  const LIMIT = 50;
+  const entryMethods = db.prepare(`SELECT COALESCE(NULLIF(payment_method, ''), 'unknown') AS method, COUNT(*) AS n,
+      TOTAL(total_debit) AS amount, TOTAL(sync_status <> 'synced') AS pending
+      FROM finance_ledger_entries WHERE shop_id = ? GROUP BY 1`);
+  const accounts = db.prepare(`SELECT l.account_id, l.account_code, a.name, a.account_type, l.account_role,
+      a.normal_balance, COUNT(*) AS n, TOTAL(l.debit) AS debit, TOTAL(l.credit) AS credit,
+      ${revenue} AS is_revenue, ${expense} AS is_expense
+      FROM finance_ledger_lines l JOIN finance_ledger_entries le ON le.ledger_entry_id = l.ledger_entry_id
+      LEFT JOIN finance_accounts_cache a ON a.account_id = l.account_id
+      WHERE le.shop_id = ?
+      GROUP BY l.account_id, l.account_code, a.name, a.account_type, l.account_role, a.normal_balance`);
+  const expenseGroups = db.prepare(`SELECT COALESCE(NULLIF(category, ''), 'uncategorized') AS category,
+      COALESCE(NULLIF(payment_method, ''), 'unknown') AS method, COUNT(*) AS n, TOTAL(amount) AS amount,
+      TOTAL(sync_status <> 'synced') AS pending FROM finance_expenses WHERE shop_id = ? GROUP BY 1, 2`);
+  const closes = db.prepare(`SELECT COUNT(*) AS n, TOTAL(total_variance) AS variance,
+      TOTAL(sync_status <> 'synced') AS pending FROM finance_daily_closes WHERE shop_id = ?`);
+  const recentEntries = db.prepare(`SELECT * FROM finance_ledger_entries WHERE shop_id = ?
+      ORDER BY local_created_at DESC, entry_number DESC LIMIT ${LIMIT}`);
+  const recentExpenses = db.prepare(`SELECT * FROM finance_expenses WHERE shop_id = ?
+      ORDER BY local_created_at DESC, expense_id DESC LIMIT ${LIMIT}`);
+  const closeList = db.prepare(`SELECT * FROM finance_daily_closes WHERE shop_id = ?
+      ORDER BY business_date DESC, local_created_at DESC LIMIT ${LIMIT}`);
+  return () => {
+    const methods = entryMethods.all(shopId) as Row[];
+    const groups = accounts.all(shopId) as Row[];
+    const spent = expenseGroups.all(shopId) as Row[];
+    const close = closes.get(shopId) as Row;
+    const sum = (list: Row[], field: string, keep: (r: Row) => boolean = () => true) =>
+      list.filter(keep).reduce((total, r) => total + num(r[field]), 0);
+    const totalDebit = sum(groups, 'debit');
+    const totalCredit = sum(groups, 'credit');
+    const incomeTotal = groups.filter((g) => g.is_revenue).reduce((t, g) => t + (num(g.credit) - num(g.debit)), 0);
+    const ledgerExpenseTotal = groups
+      .filter((g) => g.is_expense)
+      .reduce((t, g) => t + (num(g.debit) - num(g.credit)), 0);
+    const recordedExpenseTotal = sum(spent, 'amount');
+    const name = (g: Row, fallback: string) => text(g.name) ?? text(g.account_role) ?? text(g.account_code) ?? fallback;
+    const accountBalances = groups
+      .map((g) => ({
+        accountId: text(g.account_id),
+        accountCode: text(g.account_code),
+        accountName: name(g, 'Unassigned'),
+        accountType: text(g.account_type),
+        accountRole: text(g.account_role),
+        debit: num(g.debit),
+        credit: num(g.credit),
+        balance: g.normal_balance === 'CREDIT' ? num(g.credit) - num(g.debit) : num(g.debit) - num(g.credit),
+      }))
+      .sort((a, b) => Math.abs(b.balance) - Math.abs(a.balance) || byText(a.accountName, b.accountName))
+      .slice(0, LIMIT);
+    const income = new Map<
+      string,
+      { accountId: string | null; accountCode: string | null; accountName: string; amount: number }
+    >();
+    for (const g of groups.filter((r) => r.is_revenue)) {
+      const entry = {
+        accountId: text(g.account_id),
+        accountCode: text(g.account_code),
+        accountName: name(g, 'Income'),
+      };
+      const key = JSON.stringify(entry);
+      const found = income.get(key) ?? { ...entry, amount: 0 };
+      found.amount += num(g.credit) - num(g.debit);
+      income.set(key, found);
+    }
+    const byCategory = new Map<string, { category: string; amount: number; count: number }>();
+    const byMethod = new Map<
+      string,
+      { paymentMethod: string; ledgerAmount: number; expenseAmount: number; count: number }
+    >();
+    const method = (name: string) => {
+      const found = byMethod.get(name) ?? { paymentMethod: name, ledgerAmount: 0, expenseAmount: 0, count: 0 };
+      byMethod.set(name, found);
+      return found;
+    };
+    for (const r of spent) {
+      const category = byCategory.get(String(r.category)) ?? { category: String(r.category), amount: 0, count: 0 };
+      category.amount += num(r.amount);
+      category.count += num(r.n);
+      byCategory.set(category.category, category);
+      const m = method(String(r.method));
+      m.expenseAmount += num(r.amount);
+      m.count += num(r.n);
+    }
+    for (const r of methods) {
+      const m = method(String(r.method));
+      m.ledgerAmount += num(r.amount);
+      m.count += num(r.n);
+    }
+    const rounded = (value: number) => Number(value.toFixed(2));
+    return {
+      ledgerEntryCount: sum(methods, 'n'),
+      ledgerLineCount: sum(groups, 'n'),
+      totalDebit,
+      totalCredit,
+      balanced: rounded(totalDebit) === rounded(totalCredit),
+      pendingLedgerEntries: sum(methods, 'pending'),
+      incomeTotal,
+      ledgerExpenseTotal,
+      recordedExpenseTotal,
+      netIncome: incomeTotal - ledgerExpenseTotal - recordedExpenseTotal,
+      dailyCloseCount: num(close.n),
+      dailyCloseVariance: num(close.variance),
+      pendingExpenseCount: sum(spent, 'pending'),
+      pendingDailyCloseCount: num(close.pending),
+      accountBalances,
+      incomeByAccount: [...income.values()]
+        .sort((a, b) => b.amount - a.amount || byText(a.accountName, b.accountName))
+        .slice(0, LIMIT),
+      expensesByCategory: [...byCategory.values()]
+        .sort((a, b) => b.amount - a.amount || byText(a.category, b.category))
+        .slice(0, LIMIT),
+      paymentMethods: [...byMethod.values()]
+        .sort(
+          (a, b) =>
+            b.ledgerAmount + b.expenseAmount - (a.ledgerAmount + a.expenseAmount) ||
+            byText(a.paymentMethod, b.paymentMethod),
+        )
+        .slice(0, LIMIT),
+      recentLedgerEntries: (recentEntries.all(shopId) as Row[]).map((r) => ({
+        ledgerEntryId: String(r.ledger_entry_id),
+        entryNumber: String(r.entry_number),
+        postingDate: String(r.posting_date),
+        module: String(r.module),
+        transactionKind: String(r.transaction_kind),
+        sourceType: String(r.source_type),
+        sourceId: String(r.source_id),
+        description: String(r.description),
+        totalDebit: num(r.total_debit),
+        totalCredit: num(r.total_credit),
+        syncStatus: text(r.sync_status) ?? 'pending',
+        localCreatedAt: String(r.local_created_at),
+      })),
+      recentExpenses: (recentExpenses.all(shopId) as Row[]).map((r) => ({
+        expenseId: String(r.expense_id),
+        category: String(r.category),
+        amount: num(r.amount),
+        description: String(r.description),
+        expenseDate: String(r.expense_date),
+        paymentMethod: text(r.payment_method),
+        syncStatus: text(r.sync_status) ?? 'pending',
+        localCreatedAt: String(r.local_created_at),
+      })),
+      dailyCloses: (closeList.all(shopId) as Row[]).map((r) => ({
+        dailyCloseId: String(r.daily_close_id),
+        businessDate: String(r.business_date),
+        totalExpected: num(r.total_expected),
+        totalDeclared: num(r.total_declared),
+        totalVariance: num(r.total_variance),
+        syncStatus: text(r.sync_status) ?? 'pending',
+        localCreatedAt: String(r.local_created_at),
+      })),
+    };
+  };
+}
+
+// Active returns summed per sale and per line, as each query joins them.
+const returnsBySale = `SELECT sale_id, SUM(refund_amount) AS refunds, SUM(paid_refund_amount) AS paid_refunds,
+    SUM(receivable_reduction) AS reductions, SUM(quantity) AS quantity, COUNT(*) AS n
+    FROM sale_returns WHERE status = 'active' AND shop_id = ? GROUP BY sale_id`;
+const returnsByLine = `SELECT sale_line_id, SUM(quantity) AS quantity, SUM(refund_amount) AS refunds
+    FROM sale_returns WHERE status = 'active' AND shop_id = ? GROUP BY sale_line_id`;
+// One sale's return-adjusted figures and status, from `s` and its returns `r`.
+const saleColumns = `MAX(s.total - COALESCE(r.refunds, 0), 0) AS net,
+    MAX(s.amount_paid - COALESCE(r.paid_refunds, 0), 0) AS paid,
+    MAX(s.total - s.amount_paid - COALESCE(r.reductions, 0), 0) AS owing,
+    COALESCE(r.refunds, 0) AS refunds, COALESCE(r.quantity, 0) AS returned, COALESCE(r.n, 0) AS returns`;
+const saleStatus = `CASE WHEN net = 0 AND refunds > 0 THEN 'returned' WHEN owing = 0 THEN 'paid'
+    WHEN paid > 0 THEN 'partial' ELSE 'unpaid' END`;
+
+export function salesFigures(db: Database, shopId: string): () => Row {
+  const LIMIT = 20;
+  const byStatus = db.prepare(`SELECT ${saleStatus} AS status, COUNT(*) AS n, TOTAL(subtotal) AS gross,
+      TOTAL(discount_total) AS discounts, TOTAL(tax_total) AS taxes, TOTAL(net) AS net, TOTAL(paid) AS paid,
+      TOTAL(owing) AS owing, TOTAL(returns) AS returns, TOTAL(returned) AS returned, TOTAL(refunds) AS refunds,
+      TOTAL(sync_status = 'synced') AS synced
+      FROM (SELECT s.subtotal, s.discount_total, s.tax_total, s.sync_status, ${saleColumns}
+              FROM sales s LEFT JOIN (${returnsBySale}) r ON r.sale_id = s.sale_id WHERE s.shop_id = ?)
+      GROUP BY 1`);
+  const methods = db.prepare(`SELECT p.method, COUNT(*) AS n,
+      TOTAL(MAX(p.amount - CASE WHEN r.paid_refunds <> 0 AND t.amount > 0 THEN r.paid_refunds * p.amount / t.amount
+                                ELSE 0 END, 0)) AS amount
+      FROM sales s JOIN sale_payments p ON p.sale_id = s.sale_id
+      LEFT JOIN (${returnsBySale}) r ON r.sale_id = s.sale_id
+      LEFT JOIN (SELECT sale_id, SUM(amount) AS amount FROM sale_payments WHERE sale_id IN
+                   (SELECT sale_id FROM sale_returns WHERE status = 'active' AND paid_refund_amount <> 0)
+                 GROUP BY sale_id) t ON t.sale_id = s.sale_id
+      WHERE s.shop_id = ? GROUP BY p.method ORDER BY amount DESC, p.method ASC`);
+  const products = db.prepare(`SELECT l.product_id, l.product_name,
+      TOTAL(MAX(l.quantity - COALESCE(r.quantity, 0), 0)) AS quantity,
+      TOTAL(MAX(l.line_total - COALESCE(r.refunds, 0), 0)) AS total
+      FROM sales s JOIN sale_lines l ON l.sale_id = s.sale_id
+      LEFT JOIN (${returnsByLine}) r ON r.sale_line_id = l.line_id
+      WHERE s.shop_id = ? GROUP BY l.product_id, l.product_name
+      ORDER BY total DESC, quantity DESC, l.product_name ASC LIMIT ${LIMIT}`);
+  const newest = db.prepare(`SELECT s.*, ${saleColumns}
+      FROM (SELECT * FROM sales WHERE shop_id = ? ORDER BY local_created_at DESC, receipt_number DESC LIMIT ${LIMIT}) s
+      LEFT JOIN (${returnsBySale}) r ON r.sale_id = s.sale_id
+      ORDER BY s.local_created_at DESC, s.receipt_number DESC`);
+  const newestLines = db.prepare(`SELECT l.*, COALESCE(r.quantity, 0) AS returned, COALESCE(r.refunds, 0) AS refunds
+      FROM (SELECT sale_id FROM sales WHERE shop_id = ? ORDER BY local_created_at DESC, receipt_number DESC
+             LIMIT ${LIMIT}) s
+      JOIN sale_lines l ON l.sale_id = s.sale_id
+      LEFT JOIN (${returnsByLine}) r ON r.sale_line_id = l.line_id
+      ORDER BY l.sale_id, l.line_total DESC, l.product_name ASC`);
+  return () => {
+    const groups = byStatus.all(shopId, shopId) as Row[];
+    const sum = (field: string) => groups.reduce((total, g) => total + num(g[field]), 0);
+    const lines = new Map<string, Row[]>();
+    for (const l of newestLines.all(shopId, shopId) as Row[]) {
+      const quantity = num(l.quantity);
+      const lineTotal = num(l.line_total);
+      const line = {
+        lineId: String(l.line_id),
+        productId: String(l.product_id),
+        productName: String(l.product_name),
+        quantity: Math.max(quantity - num(l.returned), 0),
+        originalQuantity: quantity,
+        returnedQuantity: num(l.returned),
+        unitPrice: num(l.unit_price),
+        discountTotal: num(l.discount_total),
+        lineTotal: Math.max(lineTotal - num(l.refunds), 0),
+        originalLineTotal: lineTotal,
+        refundedAmount: num(l.refunds),
+      };
+      lines.set(String(l.sale_id), [...(lines.get(String(l.sale_id)) ?? []), line]);
+    }
+    const saleCount = sum('n');
+    const netSales = sum('net');
+    return {
+      saleCount,
+      grossSales: sum('gross'),
+      discountTotal: sum('discounts'),
+      taxTotal: sum('taxes'),
+      netSales,
+      amountPaid: sum('paid'),
+      outstandingAmount: sum('owing'),
+      returnCount: sum('returns'),
+      returnedQuantity: sum('returned'),
+      refundAmount: sum('refunds'),
+      averageSale: saleCount > 0 ? netSales / saleCount : 0,
+      pendingSales: saleCount - sum('synced'),
+      syncedSales: sum('synced'),
+      paymentStatuses: groups
+        .map((g) => ({ status: String(g.status), count: num(g.n), total: num(g.net), outstandingAmount: num(g.owing) }))
+        .sort((a, b) => b.total - a.total || byText(a.status, b.status)),
+      paymentMethods: (methods.all(shopId, shopId) as Row[]).map((r) => ({
+        method: String(r.method),
+        count: num(r.n),
+        amount: num(r.amount),
+      })),
+      topProducts: (products.all(shopId, shopId) as Row[]).map((r) => ({
+        productId: String(r.product_id),
+        productName: String(r.product_name),
+        quantity: num(r.quantity),
+        total: num(r.total),
+      })),
+      recentSales: (newest.all(shopId, shopId) as Row[]).map((s) => {
+        const own = (lines.get(String(s.sale_id)) ?? []) as { originalQuantity: number; [key: string]: unknown }[];
+        const net = num(s.net);
+        const refunds = num(s.refunds);
+        const owing = num(s.owing);
+        const paid = num(s.paid);
+        return {
+          saleId: String(s.sale_id),
+          receiptNumber: String(s.receipt_number),
+          customerId: text(s.customer_id),
+          productId: own.length ? own[0].productId : null,
+          productName: own.length
+            ? own
+                .slice(0, 3)
+                .map((l) => l.productName)
+                .join(', ')
+            : null,
+          quantity: Math.max(own.reduce((t, l) => t + l.originalQuantity, 0) - num(s.returned), 0),
+          unitPrice: own.length ? own[0].unitPrice : 0,
+          businessDate: String(s.business_date),
+          paymentStatus: net === 0 && refunds > 0 ? 'returned' : owing === 0 ? 'paid' : paid > 0 ? 'partial' : 'unpaid',
+          total: net,
+          amountPaid: paid,
+          outstandingAmount: owing,
+          originalTotal: num(s.total),
+          originalAmountPaid: num(s.amount_paid),
+          returnedQuantity: num(s.returned),
+          refundedAmount: refunds,
+          returnStatus: refunds <= 0 ? 'none' : net === 0 ? 'full' : 'partial',
+          syncStatus: String(s.sync_status),
+          localCreatedAt: String(s.local_created_at),
+          lines: own,
+        };
+      }),
+    };
+  };
+}
+
+export function customerBalanceFigures(db: Database, shopId: string): () => Row {
+  const LIMIT = 50;
+  // Every unmerged customer of the shop, or with an entry of the shop, with
+  // its sales and entries grouped once, in the report's order.
+  const customers = db.prepare(`WITH per_sale AS (
+        SELECT s.customer_id, s.local_created_at, MAX(s.total - COALESCE(r.refunds, 0), 0) AS net,
+               MAX(s.amount_paid - COALESCE(r.paid_refunds, 0), 0) AS paid,
+               MAX(s.total - s.amount_paid - COALESCE(r.reductions, 0), 0) AS owing
+          FROM sales s LEFT JOIN (${returnsBySale}) r ON r.sale_id = s.sale_id
+         WHERE s.shop_id = ? AND s.customer_id IS NOT NULL),
+      ps AS (SELECT customer_id, COUNT(*) AS n, TOTAL(net) AS spent, TOTAL(paid) AS paid, TOTAL(owing) AS owing,
+                    MAX(local_created_at) AS last_at FROM per_sale GROUP BY customer_id),
+      pe AS (SELECT a.customer_id, COUNT(*) AS n, TOTAL(a.amount) AS amount, MAX(a.local_created_at) AS last_at,
+                    TOTAL(e.event_id IS NULL OR e.status <> 'synced') AS pending
+               FROM customer_account_entries a LEFT JOIN sync_events e ON e.event_id = a.sync_event_id
+              WHERE a.shop_id = ? GROUP BY a.customer_id)
+      SELECT c.customer_id, c.shop_id, c.name, c.phone, c.balance, c.sync_status, ps.n AS sales, ps.spent, ps.paid,
+             COALESCE(ps.owing, 0) AS owing, ps.last_at AS sold_at, pe.n AS entries, pe.amount, pe.pending,
+             pe.last_at AS entry_at
+        FROM customers_cache c LEFT JOIN ps ON ps.customer_id = c.customer_id
+        LEFT JOIN pe ON pe.customer_id = c.customer_id
+       WHERE c.sync_status <> 'merged' AND (c.shop_id = ? OR pe.customer_id IS NOT NULL)
+       ORDER BY owing DESC, c.balance DESC, c.updated_at DESC, c.name ASC`);
+  const entries = db.prepare(`SELECT a.*, c.name AS customer_name, e.status AS event_status
+      FROM customer_account_entries a
+      LEFT JOIN sync_events e ON e.event_id = a.sync_event_id
+      LEFT JOIN customers_cache c ON c.customer_id = a.customer_id
+      WHERE a.shop_id = ? AND a.customer_id IN (SELECT customer_id FROM customers_cache WHERE sync_status <> 'merged')
+      ORDER BY a.local_created_at DESC, a.account_entry_id DESC LIMIT ${LIMIT}`);
+  return () => {
+    const all = customers.all(shopId, shopId, shopId, shopId) as Row[];
+    const ofShop = all.filter((c) => c.shop_id === shopId);
+    const scoped = ofShop.filter((c) => num(c.balance) !== 0 || c.sales !== null || c.entries !== null);
+    const sum = (list: Row[], field: string) => list.reduce((total, c) => total + num(c[field]), 0);
+    return {
+      totalCustomers: scoped.length,
+      pendingCustomers: scoped.filter((c) => c.sync_status !== null && c.sync_status !== 'synced').length,
+      customersWithBalance: scoped.filter((c) => num(c.balance) !== 0).length,
+      totalStoredBalance: sum(scoped, 'balance'),
+      totalSales: sum(ofShop, 'spent'),
+      totalPaid: sum(ofShop, 'paid'),
+      totalOutstanding: sum(ofShop, 'owing'),
+      accountEntryCount: sum(all, 'entries'),
+      accountEntryAmount: sum(all, 'amount'),
+      pendingAccountEntryCount: sum(all, 'pending'),
+      customers: scoped.slice(0, LIMIT).map((c) => ({
+        customerId: String(c.customer_id),
+        name: String(c.name),
+        phone: text(c.phone),
+        balance: num(c.balance),
+        purchaseCount: num(c.sales),
+        totalSpent: num(c.spent),
+        amountPaid: num(c.paid),
+        outstanding: num(c.owing),
+        accountEntryCount: num(c.entries),
+        accountEntryAmount: num(c.amount),
+        lastPurchaseAt: text(c.sold_at),
+        lastAccountEntryAt: text(c.entry_at),
+        syncStatus: text(c.sync_status) ?? 'synced',
+      })),
+      accountEntries: (entries.all(shopId) as Row[]).map((a) => ({
+        accountEntryId: String(a.account_entry_id),
+        customerId: String(a.customer_id),
+        customerName: text(a.customer_name),
+        saleId: text(a.sale_id),
+        entryType: String(a.entry_type),
+        amount: num(a.amount),
+        balanceAfter: num(a.balance_after),
+        reference: text(a.reference),
+        syncStatus: text(a.event_status),
+        localCreatedAt: String(a.local_created_at),
+      })),
+    };
+  };
+}
