@@ -18,7 +18,13 @@ import { performance } from 'node:perf_hooks';
 import { getOfflineDatabase, resetOfflineDatabaseForTests } from '../src/database/index.js';
 import { saveTerminalBootstrap } from '../src/terminal/index.js';
 import * as reports from '../src/finance/reports/index.js';
-import { cashSessionFigures, customerBalanceFigures, financeFigures, salesFigures } from './reports/handWritten.js';
+import {
+  cashSessionFigures,
+  customerBalanceFigures,
+  financeFigures,
+  inventoryFigures,
+  salesFigures,
+} from './reports/handWritten.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SHOP = 'shop-bench';
@@ -286,6 +292,7 @@ const runs: Record<string, () => unknown> = {
 // Hand-written SQL of every figure, with the report fields it stands for.
 const everyFigure: Record<string, () => Record<string, unknown>> = {
   sales: salesFigures(db, SHOP),
+  inventory: inventoryFigures(db, SHOP),
   cashSession: cashSessionFigures(db, SHOP),
   customerBalance: customerBalanceFigures(db, SHOP),
   finance: financeFigures(db, SHOP),

@@ -459,3 +459,105 @@ export function customerBalanceFigures(db: Database, shopId: string): () => Row 
     };
   };
 }
+
+export function inventoryFigures(db: Database, shopId: string): () => Row {
+  const LIMIT = 20;
+  const stock = 'COALESCE(b.quantity, p.current_stock, 0)';
+  const threshold = `(CASE WHEN json_valid(p.payload_json) THEN COALESCE(CAST(COALESCE(
+      json_extract(p.payload_json, '$.reorderLevel'), json_extract(p.payload_json, '$.reorder_level'),
+      json_extract(p.payload_json, '$.lowStockThreshold'), json_extract(p.payload_json, '$.minStock'),
+      json_extract(p.payload_json, '$.minimumStock')) AS REAL), 5) ELSE 5 END)`;
+  const productsSql = `SELECT p.product_id, p.name, p.sku, p.active, p.track_stock, COALESCE(p.sell_price, 0) AS sell,
+        COALESCE(p.buy_price, 0) AS buy, ${stock} AS stock, ${threshold} AS threshold
+      FROM products_cache p
+      LEFT JOIN inventory_balances_cache b ON b.product_id = p.product_id AND b.shop_id = p.shop_id
+      WHERE p.shop_id = ? AND p.active <> 0`;
+  const position = db.prepare(`SELECT COUNT(*) AS n, TOTAL(active <> 0) AS active, TOTAL(active = 0) AS inactive,
+      TOTAL(track_stock <> 0) AS tracked, TOTAL(CASE WHEN track_stock <> 0 THEN stock END) AS on_hand,
+      TOTAL(CASE WHEN track_stock <> 0 THEN stock * sell END) AS retail,
+      TOTAL(CASE WHEN track_stock <> 0 THEN stock * buy END) AS cost,
+      TOTAL(track_stock <> 0 AND stock = 0) AS out_of_stock,
+      TOTAL(track_stock <> 0 AND stock > 0 AND stock <= threshold) AS low,
+      TOTAL(track_stock <> 0 AND stock < 0) AS negative
+      FROM (${productsSql})`);
+  // Every movement of the shop with its event once, by type.
+  const types = db.prepare(`SELECT COALESCE(NULLIF(m.movement_type, ''), 'unknown') AS type, COUNT(*) AS n,
+      TOTAL(m.quantity_delta) AS delta, TOTAL(CASE WHEN m.quantity_delta > 0 THEN m.quantity_delta END) AS qin,
+      TOTAL(CASE WHEN m.quantity_delta < 0 THEN -m.quantity_delta END) AS qout,
+      TOTAL(e.event_id IS NULL OR e.status <> 'synced') AS unsent
+      FROM inventory_movements m LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
+      WHERE m.shop_id = ? GROUP BY 1 ORDER BY n DESC, type ASC`);
+  const low = db.prepare(`WITH low AS (SELECT * FROM (${productsSql}) WHERE track_stock <> 0 AND stock <= threshold),
+      pending AS (SELECT m.product_id, COUNT(*) AS n FROM inventory_movements m
+                    LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
+                   WHERE m.shop_id = ? AND m.product_id IN (SELECT product_id FROM low)
+                     AND (e.event_id IS NULL OR e.status <> 'synced')
+                   GROUP BY m.product_id)
+      SELECT low.*, low.stock * low.sell AS retail, COALESCE(pending.n, 0) AS pending
+      FROM low LEFT JOIN pending ON pending.product_id = low.product_id
+      ORDER BY stock ASC, pending DESC, name ASC LIMIT ${LIMIT}`);
+  const top = db.prepare(`SELECT *, stock * sell AS retail, stock * buy AS cost FROM (${productsSql})
+      WHERE track_stock <> 0 ORDER BY retail DESC, stock DESC, name ASC LIMIT ${LIMIT}`);
+  const recent = db.prepare(`SELECT m.*, COALESCE(p.name, m.product_id) AS product_name, e.status AS event_status
+      FROM inventory_movements m
+      LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
+      LEFT JOIN products_cache p ON p.product_id = m.product_id
+      WHERE m.shop_id = ? ORDER BY m.local_created_at DESC, m.movement_id DESC LIMIT ${LIMIT}`);
+  const stored = (value: unknown) => (value === null || value === undefined ? null : num(value));
+  return () => {
+    const p = position.get(shopId) as Row;
+    const groups = types.all(shopId) as Row[];
+    const sum = (field: string) => groups.reduce((total, g) => total + num(g[field]), 0);
+    return {
+      totalProducts: num(p.n),
+      activeProducts: num(p.active),
+      inactiveProducts: num(p.inactive),
+      trackedProducts: num(p.tracked),
+      totalStockOnHand: num(p.on_hand),
+      totalRetailValue: num(p.retail),
+      totalCostValue: num(p.cost),
+      outOfStockCount: num(p.out_of_stock),
+      lowStockCount: num(p.low),
+      negativeStockCount: num(p.negative),
+      pendingMovementCount: sum('unsent'),
+      movementCount: sum('n'),
+      movementQuantityIn: sum('qin'),
+      movementQuantityOut: sum('qout'),
+      movementNetQuantity: sum('delta'),
+      movementTypes: groups.map((g) => ({
+        movementType: String(g.type),
+        count: num(g.n),
+        quantityDelta: num(g.delta),
+      })),
+      lowStockItems: (low.all(shopId, shopId) as Row[]).map((r) => ({
+        productId: String(r.product_id),
+        name: String(r.name),
+        sku: text(r.sku),
+        currentStock: num(r.stock),
+        lowStockThreshold: num(r.threshold),
+        retailValue: num(r.retail),
+        pendingMovementCount: num(r.pending),
+      })),
+      topStockItems: (top.all(shopId) as Row[]).map((r) => ({
+        productId: String(r.product_id),
+        name: String(r.name),
+        sku: text(r.sku),
+        currentStock: num(r.stock),
+        retailValue: num(r.retail),
+        costValue: num(r.cost),
+      })),
+      recentMovements: (recent.all(shopId) as Row[]).map((r) => ({
+        movementId: String(r.movement_id),
+        productId: String(r.product_id),
+        productName: String(r.product_name),
+        movementType: String(r.movement_type === '' ? 'unknown' : r.movement_type),
+        quantityDelta: num(r.quantity_delta),
+        stockBefore: stored(r.stock_before),
+        stockAfter: stored(r.stock_after),
+        businessDate: text(r.business_date),
+        syncStatus: text(r.event_status),
+        localCreatedAt: String(r.local_created_at),
+      })),
+    };
+  };
+}

@@ -48,6 +48,14 @@ export const performanceIndexes: readonly (readonly [name: string, definition: s
   ],
   // The shop's sales with a customer, grouped by customer, for the receivables report.
   ['perf_sales_shop_customer_business_date', 'sales (shop_id, customer_id, business_date)'],
+  // The stock report's movements by type: the movements in type order, with
+  // the shop, the period's columns, the quantity and the event, read from the
+  // index alone. Led by the type, so that a shop's other movement queries keep
+  // their own indexes.
+  [
+    'perf_inventory_movements_type',
+    'inventory_movements (movement_type, shop_id, business_date, local_created_at, quantity_delta, sync_event_id)',
+  ],
 ];
 
 /** Creates the report indexes that are missing (names and definitions are the fixed list above). */

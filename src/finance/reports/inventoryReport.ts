@@ -113,26 +113,31 @@ export function getOfflineInventoryReport(request?: ReportRequest | null): Inven
 
   const { movementTypes, period } = readMovementTypes(filter, input);
 
-  const lowStockItems = rows(
+  // Each product's unsent movements in one grouped pass over the shop's
+  // movements, each movement's event looked up once; the shop-wide count is
+  // the sum of the products' counts, read with the listed products.
+  const lowStock = rows(
     `WITH ${scope},
+     pending_by_product AS MATERIALIZED (
+       SELECT m.product_id, COUNT(*) AS n
+         FROM inventory_movements m NOT INDEXED
+         LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
+        WHERE m.shop_id = ? AND ${unsent}
+        GROUP BY m.product_id
+     ),
      low_stock AS (
        SELECT * FROM product_scope WHERE track_stock <> 0 AND stock <= threshold
-     ),
-     pending_by_product AS (
-       SELECT m.product_id, COUNT(*) AS n
-         FROM inventory_movements m
-         LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
-        WHERE m.shop_id = ? AND m.product_id IN (SELECT product_id FROM low_stock) AND ${unsent}
-        GROUP BY m.product_id
      )
      SELECT s.product_id, s.name, s.sku, s.stock, s.threshold, s.stock * s.sell_price AS retail_value,
-            COALESCE(pp.n, 0) AS pending
+            COALESCE(pp.n, 0) AS pending, (SELECT TOTAL(n) FROM pending_by_product) AS unsent_total
        FROM low_stock s
        LEFT JOIN pending_by_product pp ON pp.product_id = s.product_id
       ORDER BY s.stock ASC, pending DESC, s.name ASC
       LIMIT ?`,
     [...scopeValues, shopId, limit],
-  ).map((r) => ({
+  );
+  const pendingMovementCount = lowStock.length ? numberValue(lowStock[0].unsent_total) : unsentMovementCount(shopId);
+  const lowStockItems = lowStock.map((r) => ({
     productId: String(r.product_id),
     name: String(r.name),
     sku: textOrNull(r.sku),
@@ -199,7 +204,7 @@ export function getOfflineInventoryReport(request?: ReportRequest | null): Inven
     outOfStockCount: numberValue(position.out_of_stock),
     lowStockCount: numberValue(position.low_stock),
     negativeStockCount: numberValue(position.negative_stock),
-    pendingMovementCount: unsentMovementCount(shopId),
+    pendingMovementCount,
     movementCount: period.n,
     movementQuantityIn: period.quantityIn,
     movementQuantityOut: period.quantityOut,
@@ -213,17 +218,23 @@ export function getOfflineInventoryReport(request?: ReportRequest | null): Inven
 
 /** The period's movements by type, in the report's order, and their sums. */
 function readMovementTypes(filter: ReportFilter, input: PlainRecord) {
-  // The period's movements by type in one pass; the summary adds the types up.
-  // A movement has at most one event (its id is the event's key), so the
-  // event is joined only when synced movements are left out.
+  // The period's movements by type in one pass over the type index, grouped
+  // by the stored type and then the empty type counted with "unknown"; the
+  // summary adds the types up. A movement has at most one event (its id is
+  // the event's key), so the event is joined only when synced movements are
+  // left out.
   const types = rows(
-    `SELECT COALESCE(NULLIF(m.movement_type, ''), 'unknown') AS movement_type, COUNT(*) AS n,
-            TOTAL(m.quantity_delta) AS delta,
-            TOTAL(CASE WHEN m.quantity_delta > 0 THEN m.quantity_delta END) AS quantity_in,
-            TOTAL(CASE WHEN m.quantity_delta < 0 THEN -m.quantity_delta END) AS quantity_out
-       FROM inventory_movements m
-       ${keepsSynced(input) ? '' : 'LEFT JOIN sync_events e ON e.event_id = m.sync_event_id'}
-      WHERE ${filter.where}
+    `SELECT COALESCE(NULLIF(movement_type, ''), 'unknown') AS movement_type, SUM(n) AS n, TOTAL(delta) AS delta,
+            TOTAL(quantity_in) AS quantity_in, TOTAL(quantity_out) AS quantity_out
+       FROM (
+         SELECT m.movement_type, COUNT(*) AS n, TOTAL(m.quantity_delta) AS delta,
+                TOTAL(CASE WHEN m.quantity_delta > 0 THEN m.quantity_delta END) AS quantity_in,
+                TOTAL(CASE WHEN m.quantity_delta < 0 THEN -m.quantity_delta END) AS quantity_out
+           FROM inventory_movements m INDEXED BY perf_inventory_movements_type
+           ${keepsSynced(input) ? '' : 'LEFT JOIN sync_events e ON e.event_id = m.sync_event_id'}
+          WHERE ${filter.where}
+          GROUP BY m.movement_type
+       )
       GROUP BY 1
       ORDER BY n DESC, movement_type ASC`,
     filter.values,

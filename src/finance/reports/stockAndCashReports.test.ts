@@ -2,6 +2,7 @@ process.env.TZ = 'Africa/Dar_es_Salaam';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getOfflineCashSessionReport, getOfflineInventoryReport } from './index.js';
+import { getOfflineDatabase } from '../../database/index.js';
 import { openTill, type Till } from '../../../test/support/tillFixture.js';
 import { balance, cashMovement, cashSession, event, movement, product } from '../../../test/support/reportFixture.js';
 
@@ -76,6 +77,32 @@ describe('the inventory report', () => {
     const unsent = getOfflineInventoryReport({ fromDate: '2026-03-10', toDate: '2026-03-11', includeSynced: false });
     expect(unsent.movementCount).toBe(3);
     expect(unsent.pendingMovementCount).toBe(4);
+  });
+
+  it('counts every unsent movement of the shop whether or not a product is listed as low, and the empty type as unknown', () => {
+    product('p-full', { current_stock: 100 });
+    product('p-low', { current_stock: 1 });
+    const waiting = event('INVENTORY_ADJUSTED');
+    const synced = event('INVENTORY_ADJUSTED', { status: 'synced' });
+    movement('p-full', 0.1, { sync_event_id: waiting, movement_type: '' });
+    movement('p-full', 0.2, { sync_event_id: 'evt-missing', movement_type: 'unknown' });
+    movement('p-full', -0.3, { sync_event_id: synced });
+    movement('p-low', -1);
+    movement('p-low', 2, { sync_event_id: synced });
+
+    const report = getOfflineInventoryReport();
+    expect(report.pendingMovementCount).toBe(3);
+    expect(report.lowStockItems.map((item) => [item.productId, item.pendingMovementCount])).toEqual([['p-low', 1]]);
+    expect(report.movementTypes.map((type) => [type.movementType, type.count])).toEqual([
+      ['sale', 3],
+      ['unknown', 2],
+    ]);
+    expect(report.movementTypes[1].quantityDelta).toBeCloseTo(0.3, 12);
+
+    getOfflineDatabase().prepare(`UPDATE products_cache SET current_stock = 100 WHERE product_id = 'p-low'`).run();
+    const noneLow = getOfflineInventoryReport();
+    expect(noneLow.lowStockItems).toEqual([]);
+    expect(noneLow.pendingMovementCount).toBe(3);
   });
 });
 
