@@ -21,6 +21,7 @@ import * as reports from '../src/finance/reports/index.js';
 import {
   cashSessionFigures,
   customerBalanceFigures,
+  dashboardFigures,
   financeFigures,
   inventoryFigures,
   salesFigures,
@@ -293,6 +294,7 @@ const runs: Record<string, () => unknown> = {
 const everyFigure: Record<string, () => Record<string, unknown>> = {
   sales: salesFigures(db, SHOP),
   inventory: inventoryFigures(db, SHOP),
+  dashboard: dashboardFigures(db, SHOP, '2025-12-31'),
   cashSession: cashSessionFigures(db, SHOP),
   customerBalance: customerBalanceFigures(db, SHOP),
   finance: financeFigures(db, SHOP),
@@ -306,8 +308,11 @@ for (const name of Object.keys(runs).filter((report) => !only || only.includes(r
   const full = name in everyFigure ? everyFigure[name] : undefined;
   let baselineRun: () => unknown;
   if (full) {
-    const { generatedAt, shopId, terminalId, fromDate, toDate, ...answer } = runs[name]() as Record<string, unknown>;
-    void [generatedAt, shopId, terminalId, fromDate, toDate];
+    const { generatedAt, checkedAt, shopId, terminalId, fromDate, toDate, ...answer } = runs[name]() as Record<
+      string,
+      unknown
+    >;
+    void [generatedAt, checkedAt, shopId, terminalId, fromDate, toDate];
     const expected = JSON.stringify(full());
     if (JSON.stringify(answer) !== expected) {
       console.error(`${name}: the report and the hand-written SQL disagree`);

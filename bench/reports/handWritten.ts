@@ -561,3 +561,125 @@ export function inventoryFigures(db: Database, shopId: string): () => Row {
     };
   };
 }
+
+const conflictTables = [
+  'inventory_conflicts',
+  'customer_conflicts',
+  'commercial_document_conflicts',
+  'restaurant_sync_conflicts',
+  'pharmacy_sync_conflicts',
+  'beauty_sync_conflicts',
+  'supplier_sync_conflicts',
+  'finance_sync_conflicts',
+];
+const present = (db: Database) =>
+  conflictTables.filter((name) =>
+    db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name),
+  );
+
+export function dashboardFigures(db: Database, shopId: string, day: string): () => Row {
+  const dayAfter = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  const sales = db.prepare(`SELECT COUNT(*) AS n, TOTAL(s.total) AS gross,
+      TOTAL(MAX(s.amount_paid - COALESCE(r.paid_refunds, 0), 0)) AS paid,
+      TOTAL(MAX(s.total - s.amount_paid - COALESCE(r.reductions, 0), 0)) AS owing,
+      TOTAL(s.sync_status <> 'synced') AS pending, MAX(s.local_created_at) AS last_at
+      FROM sales s LEFT JOIN (${returnsBySale}) r ON r.sale_id = s.sale_id
+      WHERE s.shop_id = ? AND s.business_date = ?`);
+  const stock = db.prepare(`SELECT COUNT(*) AS n, TOTAL(stock = 0) AS out_of_stock,
+      TOTAL(stock > 0 AND stock <= threshold) AS low, TOTAL(stock < 0) AS negative
+      FROM (SELECT COALESCE(b.quantity, p.current_stock, 0) AS stock,
+                   CASE WHEN json_valid(p.payload_json)
+                        THEN COALESCE(CAST(json_extract(p.payload_json, '$.reorderLevel') AS REAL), 5) ELSE 5 END AS threshold
+              FROM products_cache p LEFT JOIN inventory_balances_cache b ON b.product_id = p.product_id
+             WHERE (p.shop_id = ? OR p.shop_id IS NULL) AND p.active <> 0)`);
+  const unsent = db.prepare(`SELECT COUNT(*) AS n FROM inventory_movements m
+      LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
+      WHERE m.shop_id = ? AND (e.event_id IS NULL OR e.status <> 'synced')`);
+  const customers = db.prepare(`SELECT COUNT(*) AS n, TOTAL(sync_status <> 'synced') AS pending,
+      TOTAL(balance) AS balance FROM customers_cache WHERE (shop_id = ? OR shop_id IS NULL) AND sync_status <> 'merged'`);
+  const cash = db.prepare(`SELECT TOTAL(status = 'open') AS open, TOTAL(status = 'closed') AS closed,
+      TOTAL(expected_cash) AS expected, TOTAL(actual_cash) AS actual, TOTAL(discrepancy) AS variance
+      FROM cash_sessions WHERE shop_id = ?
+       AND ((opened_at >= ? AND opened_at < ?)
+         OR (COALESCE(NULLIF(closed_at, ''), opened_at) >= ? AND COALESCE(NULLIF(closed_at, ''), opened_at) < ?))`);
+  const finance = db.prepare(`SELECT
+      (SELECT COUNT(*) FROM finance_ledger_entries WHERE shop_id = ? AND posting_date = ?) AS entries,
+      (SELECT TOTAL(CASE WHEN ${revenue} THEN l.credit - l.debit END) FROM finance_ledger_lines l
+         JOIN finance_ledger_entries le ON le.ledger_entry_id = l.ledger_entry_id
+         LEFT JOIN finance_accounts_cache a ON a.account_id = l.account_id
+        WHERE l.shop_id = ? AND le.posting_date = ?) AS income,
+      (SELECT TOTAL(amount) FROM finance_expenses WHERE shop_id = ? AND expense_date = ?) AS expenses,
+      (SELECT COUNT(*) FROM finance_daily_closes WHERE shop_id = ? AND business_date = ?) AS closes,
+      (SELECT TOTAL(total_variance) FROM finance_daily_closes WHERE shop_id = ? AND business_date = ?) AS variance`);
+  // The shop's outbox in one pass: counts and newest creation per status, and the newest acceptance.
+  const outbox = db.prepare(`SELECT status, COUNT(*) AS n, MAX(local_created_at) AS last_at, MAX(synced_at) AS synced
+      FROM sync_events WHERE shop_id = ? GROUP BY status`);
+  const lastChange = db.prepare(`SELECT MAX(at) AS at FROM (
+      SELECT MAX(local_created_at) AS at FROM sales WHERE shop_id = ?
+      UNION ALL SELECT MAX(local_created_at) FROM inventory_movements WHERE shop_id = ?
+      UNION ALL SELECT MAX(local_created_at) FROM finance_ledger_entries WHERE shop_id = ?
+      UNION ALL SELECT MAX(local_created_at) FROM finance_expenses WHERE shop_id = ?
+      UNION ALL SELECT MAX(local_created_at) FROM finance_daily_closes WHERE shop_id = ?
+      UNION ALL SELECT MAX(updated_at) FROM customers_cache WHERE shop_id = ? OR shop_id IS NULL)`);
+  const conflicts = present(db).map((name) => db.prepare(`SELECT COUNT(*) AS n FROM ${name} WHERE status = 'open'`));
+  return () => {
+    const s = sales.get(shopId, shopId, day) as Row;
+    const p = stock.get(shopId) as Row;
+    const c = customers.get(shopId) as Row;
+    const k = cash.get(shopId, day, dayAfter, day, dayAfter) as Row;
+    const f = finance.get(...[1, 2, 3, 4, 5].flatMap(() => [shopId, day])) as Row;
+    const groups = outbox.all(shopId) as Row[];
+    const group = (status: string) => groups.find((g) => g.status === status);
+    const count = (status: string) => num(group(status)?.n);
+    const newest = (values: unknown[]) =>
+      values.reduce<string | null>((at, value) => (value && (!at || String(value) > at) ? String(value) : at), null);
+    const openConflictCount = conflicts.reduce((sum, statement) => sum + num((statement.get() as Row).n), 0);
+    return {
+      businessDate: day,
+      sales: {
+        saleCount: num(s.n),
+        grossSales: num(s.gross),
+        amountPaid: num(s.paid),
+        outstandingAmount: num(s.owing),
+        pendingSales: num(s.pending),
+        lastSaleAt: text(s.last_at),
+      },
+      inventory: {
+        totalProducts: num(p.n),
+        outOfStockCount: num(p.out_of_stock),
+        lowStockCount: num(p.low),
+        negativeStockCount: num(p.negative),
+        pendingMovementCount: num((unsent.get(shopId) as Row).n),
+      },
+      customers: { totalCustomers: num(c.n), pendingCustomers: num(c.pending), totalBalance: num(c.balance) },
+      cash: {
+        openSessions: num(k.open),
+        closedSessions: num(k.closed),
+        expectedCash: num(k.expected),
+        actualCash: num(k.actual),
+        variance: num(k.variance),
+      },
+      finance: {
+        ledgerEntryCount: num(f.entries),
+        incomeTotal: num(f.income),
+        expenseTotal: num(f.expenses),
+        dailyCloseCount: num(f.closes),
+        dailyCloseVariance: num(f.variance),
+      },
+      sync: {
+        pendingEvents: count('pending'),
+        retryEvents: count('retry'),
+        conflictEvents: count('conflict'),
+        deadLetterEvents: count('dead_letter'),
+        openConflictCount,
+        lastPendingAt: newest(['pending', 'retry', 'conflict', 'dead_letter'].map((status) => group(status)?.last_at)),
+        lastSyncedAt: newest(groups.map((g) => g.synced)),
+      },
+      stale: {
+        hasPendingSync: count('pending') + count('retry') > 0,
+        hasOpenConflicts: openConflictCount > 0,
+        lastLocalChangeAt: text((lastChange.get(...new Array(6).fill(shopId)) as Row).at),
+      },
+    };
+  };
+}
