@@ -25,6 +25,7 @@ import {
   financeFigures,
   inventoryFigures,
   salesFigures,
+  syncIndicatorFigures,
 } from './reports/handWritten.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -295,6 +296,7 @@ const everyFigure: Record<string, () => Record<string, unknown>> = {
   sales: salesFigures(db, SHOP),
   inventory: inventoryFigures(db, SHOP),
   dashboard: dashboardFigures(db, SHOP, '2025-12-31'),
+  syncIndicators: syncIndicatorFigures(db, SHOP),
   cashSession: cashSessionFigures(db, SHOP),
   customerBalance: customerBalanceFigures(db, SHOP),
   finance: financeFigures(db, SHOP),

@@ -683,3 +683,151 @@ export function dashboardFigures(db: Database, shopId: string, day: string): () 
     };
   };
 }
+
+const moduleOf = `CASE
+    WHEN event_type GLOB 'FINANCE_*' OR event_type = 'EXPENSE_RECORDED' THEN 'finance'
+    WHEN event_type GLOB 'PHARMACY_*' THEN 'pharmacy'
+    WHEN event_type GLOB 'BEAUTY_*' THEN 'beauty'
+    WHEN event_type GLOB 'RESTAURANT_*' OR event_type GLOB 'KITCHEN_*' THEN 'restaurant'
+    WHEN event_type GLOB 'SUPPLIER_*' OR event_type GLOB 'PURCHASE_*' THEN 'suppliers'
+    WHEN event_type GLOB 'ORDER_*' OR event_type GLOB 'INVOICE_*' OR event_type GLOB 'QUOTE_*' THEN 'commercial'
+    WHEN event_type GLOB 'CASH_*' THEN 'cash'
+    WHEN event_type GLOB 'CUSTOMER_*' THEN 'customers'
+    WHEN event_type GLOB 'INVENTORY_*' OR event_type GLOB 'STOCK_*' OR event_type GLOB 'PRODUCT_*' THEN 'inventory'
+    WHEN event_type = 'SALE_CREATED' OR event_type GLOB 'SALE_RETURN_*' THEN 'sales'
+    ELSE 'system' END`;
+const unresolved = `('pending', 'retry', 'in_flight', 'blocked', 'conflict', 'dead_letter')`;
+
+export function syncIndicatorFigures(db: Database, shopId: string): () => Row {
+  const LIMIT = 20;
+  const STALE = 30;
+  // The shop's outbox in one pass, by type and status, each type's module named after.
+  const groups = db.prepare(`SELECT ${moduleOf} AS module, * FROM (
+      SELECT event_type, status, COUNT(*) AS n, MAX(local_created_at) AS last_at, MAX(synced_at) AS synced,
+        MIN(CASE WHEN status = 'retry' AND next_attempt_at IS NOT NULL AND next_attempt_at <> '' AND next_attempt_at > ?
+                 THEN next_attempt_at END) AS next_retry,
+        TOTAL(status = 'retry' AND (next_attempt_at IS NULL OR next_attempt_at = '' OR next_attempt_at <= ?)) AS due
+        FROM sync_events WHERE shop_id = ? GROUP BY event_type, status)`);
+  const recent = db.prepare(`SELECT *, ${moduleOf} AS module FROM sync_events
+      WHERE shop_id = ? AND status IN ${unresolved}
+      ORDER BY CASE status WHEN 'dead_letter' THEN 0 WHEN 'conflict' THEN 1 WHEN 'blocked' THEN 2
+               WHEN 'retry' THEN 3 WHEN 'in_flight' THEN 4 ELSE 5 END, local_created_at DESC LIMIT ${LIMIT}`);
+  const lastChange = db.prepare(`SELECT MAX(at) AS at FROM (
+      SELECT MAX(local_created_at) AS at FROM sync_events WHERE shop_id = ?
+      UNION ALL SELECT MAX(local_created_at) FROM sales WHERE shop_id = ?
+      UNION ALL SELECT MAX(local_created_at) FROM inventory_movements WHERE shop_id = ?
+      UNION ALL SELECT MAX(local_created_at) FROM finance_ledger_entries WHERE shop_id = ?
+      UNION ALL SELECT MAX(opened_at) FROM cash_sessions WHERE shop_id = ?
+      UNION ALL SELECT MAX(updated_at) FROM customers_cache WHERE shop_id = ?)`);
+  const modules: Record<string, string> = {
+    inventory_conflicts: 'inventory',
+    customer_conflicts: 'customers',
+    commercial_document_conflicts: 'commercial',
+    restaurant_sync_conflicts: 'restaurant',
+    pharmacy_sync_conflicts: 'pharmacy',
+    beauty_sync_conflicts: 'beauty',
+    supplier_sync_conflicts: 'suppliers',
+    finance_sync_conflicts: 'finance',
+  };
+  const conflicts = present(db).map((tableName) => ({
+    tableName,
+    statement: db.prepare(`SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM ${tableName}
+      WHERE status = 'open' AND (shop_id = ? OR shop_id IS NULL)`),
+  }));
+  const newest = (values: unknown[]) =>
+    values.reduce<string | null>((at, value) => (value && (!at || String(value) > at) ? String(value) : at), null);
+  return () => {
+    const checkedAt = new Date().toISOString();
+    const all = groups.all(checkedAt, checkedAt, shopId) as Row[];
+    const count = (status: string) => all.filter((g) => g.status === status).reduce((sum, g) => sum + num(g.n), 0);
+    const open = all.filter((g) => unresolved.includes(`'${String(g.status)}'`));
+    const buckets = new Map<string, Row>();
+    const counters: Record<string, string> = {
+      pending: 'pending',
+      retry: 'retry',
+      conflict: 'conflict',
+      dead_letter: 'deadLetter',
+      blocked: 'blocked',
+      in_flight: 'inFlight',
+    };
+    for (const g of open) {
+      const module = String(g.module);
+      const bucket = buckets.get(module) ?? {
+        module,
+        total: 0,
+        pending: 0,
+        retry: 0,
+        conflict: 0,
+        deadLetter: 0,
+        blocked: 0,
+        inFlight: 0,
+        lastPendingAt: null,
+      };
+      buckets.set(module, bucket);
+      bucket.total = num(bucket.total) + num(g.n);
+      const counter = counters[String(g.status)];
+      bucket[counter] = num(bucket[counter]) + num(g.n);
+      bucket.lastPendingAt = newest([bucket.lastPendingAt, g.last_at]);
+    }
+    const openConflicts = conflicts
+      .map(({ tableName, statement }) => {
+        const found = statement.get(shopId) as Row;
+        return { module: modules[tableName], tableName, count: num(found.n), oldestCreatedAt: text(found.oldest) };
+      })
+      .filter((entry) => entry.count > 0);
+    const openConflictTotal = openConflicts.reduce((sum, entry) => sum + entry.count, 0);
+    const waiting = count('pending') + count('retry') + count('in_flight') + count('blocked');
+    const failed = count('conflict') + count('dead_letter');
+    const lastPendingAt = newest(open.map((g) => g.last_at));
+    const age =
+      lastPendingAt === null
+        ? null
+        : Math.max(0, Math.floor((Date.parse(checkedAt) - Date.parse(lastPendingAt)) / 60000));
+    const nextRetry =
+      all
+        .map((g) => g.next_retry)
+        .filter((at) => at !== null)
+        .sort()[0] ?? null;
+    const due = count('pending') + all.reduce((sum, g) => sum + num(g.due), 0);
+    return {
+      staleAfterMinutes: STALE,
+      hasPendingSync: waiting > 0,
+      hasRetryDue: due > 0,
+      hasBlockedSync: count('blocked') > 0,
+      hasOpenConflicts: openConflictTotal > 0,
+      hasDeadLetters: count('dead_letter') > 0,
+      hasStalePendingSync: age !== null && age >= STALE && waiting + failed > 0,
+      pendingSyncAgeMinutes: age,
+      lastLocalChangeAt: text((lastChange.get(...new Array(6).fill(shopId)) as Row).at),
+      lastPendingAt,
+      lastSyncedAt: newest(all.map((g) => g.synced)),
+      nextRetryAt: text(nextRetry),
+      totals: {
+        pending: count('pending'),
+        retry: count('retry'),
+        conflict: count('conflict'),
+        deadLetter: count('dead_letter'),
+        blocked: count('blocked'),
+        inFlight: count('in_flight'),
+        synced: count('synced'),
+        due,
+        openConflicts: openConflictTotal,
+      },
+      modules: [...buckets.values()].sort(
+        (a, b) => num(b.total) - num(a.total) || byText(String(a.module), String(b.module)),
+      ),
+      openConflicts,
+      recentEvents: (recent.all(shopId) as Row[]).map((r) => ({
+        eventId: String(r.event_id),
+        eventType: String(r.event_type),
+        module: String(r.module),
+        status: String(r.status),
+        retryCount: num(r.retry_count),
+        localCreatedAt: String(r.local_created_at),
+        lastAttemptedAt: text(r.last_attempted_at),
+        nextAttemptAt: text(r.next_attempt_at),
+        errorMessage: text(r.error_message),
+      })),
+    };
+  };
+}
