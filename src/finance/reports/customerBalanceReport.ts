@@ -15,7 +15,7 @@ import {
   textOrNull,
   type ReportRequest,
 } from './foundations.js';
-import { accountEntryDateCondition, customerAccountReportWhere, salesDateCondition } from './filters.js';
+import { accountEntryDateCondition, customerAccountReportWhere, reportPeriod, salesDateCondition } from './filters.js';
 import { saleFiguresCte } from './saleFigures.js';
 
 export interface CustomerBalanceReport {
@@ -212,4 +212,39 @@ export function getOfflineCustomerBalanceReport(request?: ReportRequest | null):
     customers,
     accountEntries,
   };
+}
+
+/**
+ * The customer balance report's account entry count and amount alone, summed
+ * as the report sums them (per customer first, then over the unmerged
+ * customers), for the rebuild audit.
+ */
+export function getOfflineCustomerAccountEntrySummary(
+  request?: ReportRequest | null,
+): Pick<CustomerBalanceReport, 'accountEntryCount' | 'accountEntryAmount'> {
+  const context = getTerminalContext();
+  const input = reportRequest(request);
+  const shopId = reportShop(input, context);
+  const entryDates = accountEntryDateCondition(reportPeriod(input), 'a');
+  const keepSynced = keepsSynced(input);
+  const unsyncedEntry = `e.event_id IS NULL OR e.status <> 'synced'`;
+  const summary = row(
+    `WITH per_customer_entries AS (
+       SELECT a.customer_id, ${
+         keepSynced
+           ? `COUNT(*) AS n, TOTAL(a.amount) AS amount
+         FROM customer_account_entries a`
+           : `TOTAL(${unsyncedEntry}) AS n, ${unsyncedTotal('a.amount', unsyncedEntry)} AS amount
+         FROM customer_account_entries a
+         LEFT JOIN sync_events e ON e.event_id = a.sync_event_id`
+       }
+        WHERE a.shop_id = ?${entryDates.where}
+        GROUP BY a.customer_id
+     )
+     SELECT TOTAL(n) AS entry_count, TOTAL(amount) AS entry_amount
+       FROM per_customer_entries
+      WHERE customer_id IN (${unmergedCustomers})`,
+    [shopId, ...entryDates.values],
+  );
+  return { accountEntryCount: numberValue(summary.entry_count), accountEntryAmount: numberValue(summary.entry_amount) };
 }

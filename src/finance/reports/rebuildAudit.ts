@@ -19,7 +19,7 @@ import {
 import { reportPeriod, type ReportFilter } from './filters.js';
 import { getOfflineSalesSummary } from './salesReport.js';
 import { getOfflineInventoryMovementSummary } from './inventoryReport.js';
-import { getOfflineCustomerBalanceReport } from './customerBalanceReport.js';
+import { getOfflineCustomerAccountEntrySummary } from './customerBalanceReport.js';
 import { getOfflineCashSessionReport } from './cashSessionReport.js';
 import { countFinanceExpenses, getOfflineFinanceReport } from './financeReport.js';
 import type { PlainRecord } from '../../common/records.js';
@@ -196,7 +196,7 @@ function actualFigures(shopId: string, fromDate: string | null, toDate: string |
   if (toDate) period.toDate = toDate;
   const sales = getOfflineSalesSummary(period);
   const inventory = getOfflineInventoryMovementSummary(period);
-  const customers = getOfflineCustomerBalanceReport(period);
+  const customers = getOfflineCustomerAccountEntrySummary(period);
   const cash = getOfflineCashSessionReport(period);
   const finance = getOfflineFinanceReport(period);
   return {
