@@ -250,28 +250,28 @@ export function getOfflineReportRebuildAudit(request?: ReportRequest | null): Re
   let replayedEventCount = 0;
   const unsupportedEvents: UnsupportedEvent[] = [];
   // One event at a time: a year of payloads never sits in memory at once.
+  // Rows come as plain lists, and only the replayed events bring their payload.
+  const replayed = Object.keys(replays)
+    .map(() => '?')
+    .join(', ');
   const events = statement(
-    `SELECT event_id, event_type, payload_json, local_created_at FROM sync_events
+    `SELECT event_id, event_type, CASE WHEN event_type IN (${replayed}) THEN payload_json END, local_created_at
+       FROM sync_events
       WHERE ${range.where}
       ORDER BY local_created_at ASC, event_id ASC`,
-  ).iterate(...range.values) as IterableIterator<{
-    event_id: string;
-    event_type: string;
-    payload_json: string;
-    local_created_at: string;
-  }>;
-  for (const event of events) {
+  )
+    .raw(true)
+    .iterate(...Object.keys(replays), ...range.values) as IterableIterator<
+    [eventId: string, eventType: string, payloadJson: string | null, localCreatedAt: string]
+  >;
+  for (const [eventId, eventType, payloadJson, localCreatedAt] of events) {
     eventCount += 1;
-    const replay = Object.prototype.hasOwnProperty.call(replays, event.event_type) ? replays[event.event_type] : null;
+    const replay = Object.prototype.hasOwnProperty.call(replays, eventType) ? replays[eventType] : null;
     if (replay) {
-      replay(projections, parseJsonObject(event.payload_json));
+      replay(projections, parseJsonObject(payloadJson));
       replayedEventCount += 1;
     } else if (unsupportedEvents.length < limit) {
-      unsupportedEvents.push({
-        eventId: event.event_id,
-        eventType: event.event_type,
-        localCreatedAt: event.local_created_at,
-      });
+      unsupportedEvents.push({ eventId, eventType, localCreatedAt });
     }
   }
 
