@@ -1,13 +1,10 @@
 // Fills a database with a year of a busy shop (100,000 sales with 250,000
 // lines, returns, cash sessions and movements, 10,000 products, 5,000
 // customers, 150,000 outbox events, finance records) and prints, for each
-// report, its time against hand-written SQL, with the ratio of the two. For
-// the sales, cash session, customer balance and finance reports the
+// report, its time against hand-written SQL, with the ratio of the two. The
 // hand-written SQL computes every figure and list the report returns
 // (`bench/reports/handWritten.ts`) and the benchmark checks that both give the
-// same answer; for the others it is one aggregate query of the report's main
-// figures. A ratio above 2 fails the
-// benchmark. It also checks the query plans of the report queries for a
+// same answer. A ratio above 2 fails the benchmark. It also checks the query plans of the report queries for a
 // correlated scan of a large table.
 //
 //   npx tsx bench/reports.bench.ts     (BENCH_RUNS=5, BENCH_ROOT=<folder>, BENCH_REPORTS=<names>)
@@ -24,6 +21,7 @@ import {
   dashboardFigures,
   financeFigures,
   inventoryFigures,
+  rebuildAuditFigures,
   salesFigures,
   syncIndicatorFigures,
 } from './reports/handWritten.js';
@@ -235,51 +233,6 @@ function median(run: () => unknown): number {
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
 
-// One aggregate query per report that gives its main figures, written by hand
-// the straightforward way (the lists and breakdowns of the report left out).
-const returnsJoin = `LEFT JOIN (SELECT sale_id, SUM(refund_amount) AS refunds, SUM(paid_refund_amount) AS paid_refunds,
-      SUM(receivable_reduction) AS reductions FROM sale_returns WHERE status = 'active' GROUP BY sale_id) r
-    ON r.sale_id = s.sale_id`;
-const baselines: Record<string, string> = {
-  dashboard: `SELECT
-      (SELECT COUNT(*) || ':' || TOTAL(MAX(s.amount_paid - COALESCE(r.paid_refunds, 0), 0))
-         FROM sales s ${returnsJoin} WHERE s.shop_id = '${SHOP}' AND s.business_date = '2025-12-31'),
-      (SELECT COUNT(*) || ':' || TOTAL(COALESCE(b.quantity, p.current_stock, 0) = 0) FROM products_cache p
-         LEFT JOIN inventory_balances_cache b ON b.product_id = p.product_id WHERE p.shop_id = '${SHOP}'),
-      (SELECT COUNT(*) FROM inventory_movements m LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
-        WHERE m.shop_id = '${SHOP}' AND (e.event_id IS NULL OR e.status <> 'synced')),
-      (SELECT COUNT(*) || ':' || MAX(synced_at) FROM sync_events WHERE shop_id = '${SHOP}')`,
-  syncIndicators: `SELECT status, COUNT(*), MAX(local_created_at), MAX(synced_at), MIN(next_attempt_at)
-      FROM sync_events WHERE shop_id = '${SHOP}' GROUP BY status`,
-  sales: `SELECT COUNT(*), TOTAL(s.subtotal), TOTAL(MAX(s.total - COALESCE(r.refunds, 0), 0)),
-      TOTAL(MAX(s.amount_paid - COALESCE(r.paid_refunds, 0), 0)),
-      TOTAL(MAX(s.total - s.amount_paid - COALESCE(r.reductions, 0), 0))
-      FROM sales s ${returnsJoin} WHERE s.shop_id = '${SHOP}'`,
-  inventory: `SELECT
-      (SELECT COUNT(*) || ':' || TOTAL(COALESCE(b.quantity, p.current_stock, 0) * p.sell_price) FROM products_cache p
-         LEFT JOIN inventory_balances_cache b ON b.product_id = p.product_id AND b.shop_id = p.shop_id
-        WHERE p.shop_id = '${SHOP}'),
-      (SELECT COUNT(*) || ':' || TOTAL(m.quantity_delta) || ':' || TOTAL(e.event_id IS NULL OR e.status <> 'synced')
-         FROM inventory_movements m LEFT JOIN sync_events e ON e.event_id = m.sync_event_id
-        WHERE m.shop_id = '${SHOP}')`,
-  cashSession: `SELECT
-      (SELECT COUNT(*) || ':' || TOTAL(expected_cash) FROM cash_sessions WHERE shop_id = '${SHOP}'),
-      (SELECT COUNT(*) || ':' || TOTAL(amount) FROM cash_movements WHERE shop_id = '${SHOP}')`,
-  customerBalance: `SELECT
-      (SELECT COUNT(*) || ':' || TOTAL(balance) FROM customers_cache WHERE shop_id = '${SHOP}'),
-      (SELECT TOTAL(MAX(s.total - COALESCE(r.refunds, 0), 0)) FROM sales s ${returnsJoin}
-        WHERE s.shop_id = '${SHOP}' AND s.customer_id IS NOT NULL),
-      (SELECT COUNT(*) || ':' || TOTAL(amount) FROM customer_account_entries WHERE shop_id = '${SHOP}')`,
-  finance: `SELECT
-      (SELECT COUNT(*) || ':' || TOTAL(l.debit) || ':' || TOTAL(l.credit) FROM finance_ledger_lines l
-         JOIN finance_ledger_entries e ON e.ledger_entry_id = l.ledger_entry_id WHERE e.shop_id = '${SHOP}'),
-      (SELECT COUNT(*) || ':' || TOTAL(amount) FROM finance_expenses WHERE shop_id = '${SHOP}'),
-      (SELECT COUNT(*) || ':' || TOTAL(total_variance) FROM finance_daily_closes WHERE shop_id = '${SHOP}')`,
-  rebuildAudit: `SELECT event_type, COUNT(*), TOTAL(json_extract(payload_json, '$.total')),
-      TOTAL(json_extract(payload_json, '$.amountPaid')), TOTAL(json_extract(payload_json, '$.amount'))
-      FROM sync_events WHERE shop_id = '${SHOP}' AND json_valid(payload_json) GROUP BY event_type`,
-};
-
 const runs: Record<string, () => unknown> = {
   dashboard: () => reports.getOfflineDashboardReadModel({ businessDate: '2025-12-31' }),
   syncIndicators: () => reports.getOfflineReportSyncIndicators(),
@@ -292,11 +245,12 @@ const runs: Record<string, () => unknown> = {
 };
 
 // Hand-written SQL of every figure, with the report fields it stands for.
-const everyFigure: Record<string, () => Record<string, unknown>> = {
+const everyFigure: Record<keyof typeof runs, () => Record<string, unknown>> = {
   sales: salesFigures(db, SHOP),
   inventory: inventoryFigures(db, SHOP),
   dashboard: dashboardFigures(db, SHOP, '2025-12-31'),
   syncIndicators: syncIndicatorFigures(db, SHOP),
+  rebuildAudit: rebuildAuditFigures(db, SHOP),
   cashSession: cashSessionFigures(db, SHOP),
   customerBalance: customerBalanceFigures(db, SHOP),
   finance: financeFigures(db, SHOP),
@@ -307,32 +261,26 @@ console.log('report            report ms   query ms   ratio   compared');
 // BENCH_REPORTS=sales,finance runs only those reports.
 const only = process.env.BENCH_REPORTS?.split(',');
 for (const name of Object.keys(runs).filter((report) => !only || only.includes(report))) {
-  const full = name in everyFigure ? everyFigure[name] : undefined;
-  let baselineRun: () => unknown;
-  if (full) {
-    const { generatedAt, checkedAt, shopId, terminalId, fromDate, toDate, ...answer } = runs[name]() as Record<
-      string,
-      unknown
-    >;
-    void [generatedAt, checkedAt, shopId, terminalId, fromDate, toDate];
-    const expected = JSON.stringify(full());
-    if (JSON.stringify(answer) !== expected) {
-      console.error(`${name}: the report and the hand-written SQL disagree`);
-      console.error(`  report: ${JSON.stringify(answer).slice(0, 2000)}`);
-      console.error(`  SQL:    ${expected.slice(0, 2000)}`);
-      process.exitCode = 1;
-    }
-    baselineRun = full;
-  } else {
-    const baselineSql = db.prepare(baselines[name]);
-    baselineRun = () => baselineSql.all();
+  const full = everyFigure[name];
+  const { generatedAt, checkedAt, shopId, terminalId, fromDate, toDate, ...answer } = runs[name]() as Record<
+    string,
+    unknown
+  >;
+  void [generatedAt, checkedAt, shopId, terminalId, fromDate, toDate];
+  const expected = JSON.stringify(full());
+  const equal = JSON.stringify(answer) === expected;
+  if (!equal) {
+    console.error(`${name}: the report and the hand-written SQL disagree`);
+    console.error(`  report: ${JSON.stringify(answer).slice(0, 2000)}`);
+    console.error(`  SQL:    ${expected.slice(0, 2000)}`);
+    process.exitCode = 1;
   }
-  const baseline = median(baselineRun);
+  const baseline = median(full);
   const report = median(runs[name]);
   const ratio = report / baseline;
   if (ratio > MAX_RATIO) process.exitCode = 1;
   console.log(
-    `${name.padEnd(16)} ${report.toFixed(1).padStart(10)} ${baseline.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)}   ${name in everyFigure ? 'every figure, equal' : 'main figures'}`,
+    `${name.padEnd(16)} ${report.toFixed(1).padStart(10)} ${baseline.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)}   every figure, ${equal ? 'equal' : 'DIFFERENT'}`,
   );
 }
 

@@ -831,3 +831,166 @@ export function syncIndicatorFigures(db: Database, shopId: string): () => Row {
     };
   };
 }
+
+const rounded2 = (value: number) => Number(value.toFixed(2));
+
+export function rebuildAuditFigures(db: Database, shopId: string): () => Row {
+  const LIMIT = 20;
+  const replayed = `('SALE_CREATED', 'SALE_RETURN_CREATED', 'SALE_RETURN_CANCELLED', 'CUSTOMER_ACCOUNT_SALE_LINKED',
+    'CASH_SESSION_OPENED', 'CASH_MOVEMENT_RECORDED', 'CASH_SESSION_CLOSED', 'FINANCE_LEDGER_ENTRY_RECORDED',
+    'EXPENSE_RECORDED', 'FINANCE_DAILY_CLOSE_RECORDED')`;
+  // A payload field, read only for the event types whose replay uses it.
+  const x = (key: string, types: string) => `CASE WHEN event_type IN (${types}) THEN json_extract(p, '$.${key}') END`;
+  const sold = `'SALE_CREATED'`;
+  const returns = `'SALE_RETURN_CREATED', 'SALE_RETURN_CANCELLED'`;
+  // The outbox replayed in SQL: one grouped pass by event type, each payload's fields read there.
+  const events = db.prepare(`SELECT event_type AS type, COUNT(*) AS n,
+      TOTAL(COALESCE(${x('subtotal', sold)}, ${x('total', sold)})) AS gross, TOTAL(${x('amountPaid', sold)}) AS paid,
+      TOTAL(COALESCE(${x('outstandingAmount', sold)}, MAX(0, COALESCE(${x('total', sold)}, 0) - COALESCE(${x('amountPaid', sold)}, 0)))) AS owing,
+      TOTAL(CASE WHEN event_type = 'SALE_CREATED' THEN json_array_length(p, '$.lines') END) AS lines,
+      TOTAL(CASE WHEN event_type = 'SALE_CREATED' THEN (SELECT TOTAL(ABS(json_extract(value, '$.quantity'))) FROM json_each(p, '$.lines')) END) AS line_quantity,
+      TOTAL(${x('paidRefundAmount', returns)}) AS paid_refunds, TOTAL(${x('receivableReduction', returns)}) AS reductions,
+      TOTAL(${x('receivableReduction', returns)} > 0) AS reduction_entries, TOTAL(ABS(${x('quantity', `'SALE_RETURN_CANCELLED'`)})) AS quantity,
+      TOTAL(${x('amount', `'CUSTOMER_ACCOUNT_SALE_LINKED', 'CASH_MOVEMENT_RECORDED', 'EXPENSE_RECORDED'`)}) AS amount,
+      TOTAL(CASE WHEN ${x('movementType', `'CASH_MOVEMENT_RECORDED'`)} = 'cash_out' THEN ${x('amount', `'CUSTOMER_ACCOUNT_SALE_LINKED', 'CASH_MOVEMENT_RECORDED', 'EXPENSE_RECORDED'`)} END) AS cash_out,
+      TOTAL(CASE WHEN ${x('movementType', `'CASH_MOVEMENT_RECORDED'`)} = 'cash_sale' THEN ${x('amount', `'CUSTOMER_ACCOUNT_SALE_LINKED', 'CASH_MOVEMENT_RECORDED', 'EXPENSE_RECORDED'`)} END) AS cash_sale,
+      TOTAL(${x('openingCash', `'CASH_SESSION_OPENED'`)}) AS opening, TOTAL(${x('actualCash', `'CASH_SESSION_CLOSED'`)}) AS actual, TOTAL(${x('discrepancy', `'CASH_SESSION_CLOSED'`)}) AS variance,
+      TOTAL(${x('totalDebit', `'FINANCE_LEDGER_ENTRY_RECORDED'`)}) AS debit, TOTAL(${x('totalCredit', `'FINANCE_LEDGER_ENTRY_RECORDED'`)}) AS credit, TOTAL(${x('totalVariance', `'FINANCE_DAILY_CLOSE_RECORDED'`)}) AS close_variance
+      FROM (SELECT event_type, CASE WHEN event_type IN ${replayed} AND json_valid(payload_json) THEN payload_json ELSE '{}' END AS p
+              FROM sync_events WHERE shop_id = ?)
+      GROUP BY event_type`);
+  const unsupported = db.prepare(`SELECT event_id, event_type, local_created_at FROM sync_events
+      WHERE shop_id = ? AND event_type NOT IN ${replayed} ORDER BY local_created_at, event_id LIMIT ${LIMIT}`);
+  const sales = db.prepare(`SELECT COUNT(*) AS n, TOTAL(s.subtotal) AS gross,
+      TOTAL(MAX(s.amount_paid - COALESCE(r.paid_refunds, 0), 0)) AS paid,
+      TOTAL(MAX(s.total - s.amount_paid - COALESCE(r.reductions, 0), 0)) AS owing
+      FROM sales s LEFT JOIN (${returnsBySale}) r ON r.sale_id = s.sale_id WHERE s.shop_id = ?`);
+  const movements = db.prepare(`SELECT TOTAL(movement_type = 'sale') AS sales,
+      TOTAL(CASE WHEN quantity_delta < 0 THEN -quantity_delta END) AS quantity_out
+      FROM inventory_movements WHERE shop_id = ?`);
+  const entries = db.prepare(`SELECT COUNT(*) AS n, TOTAL(amount) AS amount FROM customer_account_entries
+      WHERE shop_id = ? AND customer_id IN (SELECT customer_id FROM customers_cache WHERE sync_status <> 'merged')`);
+  const sessions = db.prepare(`SELECT COUNT(*) AS n, TOTAL(status = 'closed') AS closed, TOTAL(opening_cash) AS opening,
+      TOTAL(actual_cash) AS actual, TOTAL(discrepancy) AS variance FROM cash_sessions WHERE shop_id = ?`);
+  const cash = db.prepare(`SELECT COUNT(*) AS n, TOTAL(CASE WHEN movement_type = 'cash_in' THEN amount END) AS cash_in,
+      TOTAL(CASE WHEN movement_type = 'cash_out' THEN amount END) AS cash_out,
+      TOTAL(CASE WHEN movement_type = 'cash_sale' THEN amount END) AS cash_sale
+      FROM cash_movements WHERE shop_id = ?`);
+  const finance = db.prepare(`SELECT
+      (SELECT COUNT(*) FROM finance_ledger_entries WHERE shop_id = ?) AS entries,
+      (SELECT TOTAL(l.debit) FROM finance_ledger_lines l
+         JOIN finance_ledger_entries le ON le.ledger_entry_id = l.ledger_entry_id WHERE le.shop_id = ?) AS debit,
+      (SELECT TOTAL(l.credit) FROM finance_ledger_lines l
+         JOIN finance_ledger_entries le ON le.ledger_entry_id = l.ledger_entry_id WHERE le.shop_id = ?) AS credit,
+      (SELECT COUNT(*) FROM finance_expenses WHERE shop_id = ?) AS expenses,
+      (SELECT TOTAL(amount) FROM finance_expenses WHERE shop_id = ?) AS spent,
+      (SELECT COUNT(*) FROM finance_daily_closes WHERE shop_id = ?) AS closes,
+      (SELECT TOTAL(total_variance) FROM finance_daily_closes WHERE shop_id = ?) AS close_variance`);
+  return () => {
+    const groups = events.all(shopId) as Row[];
+    const of = (type: string) => groups.find((g) => g.type === type) ?? {};
+    const sale = of('SALE_CREATED');
+    const returned = of('SALE_RETURN_CREATED');
+    const cancelled = of('SALE_RETURN_CANCELLED');
+    const moved = of('CASH_MOVEMENT_RECORDED');
+    const eventCount = groups.reduce((sum, g) => sum + num(g.n), 0);
+    const replayedCount = groups
+      .filter((g) => replayed.includes(`'${String(g.type)}'`))
+      .reduce((s, g) => s + num(g.n), 0);
+    const projections = {
+      sales: {
+        saleCount: num(sale.n),
+        grossSales: num(sale.gross),
+        amountPaid: num(sale.paid) - num(returned.paid_refunds) + num(cancelled.paid_refunds),
+        outstandingAmount: num(sale.owing) - num(returned.reductions) + num(cancelled.reductions),
+      },
+      inventory: { saleMovementCount: num(sale.lines), quantityOut: num(sale.line_quantity) + num(cancelled.quantity) },
+      customers: {
+        accountEntryCount:
+          num(of('CUSTOMER_ACCOUNT_SALE_LINKED').n) +
+          num(returned.reduction_entries) +
+          num(cancelled.reduction_entries),
+        accountEntryAmount:
+          num(of('CUSTOMER_ACCOUNT_SALE_LINKED').amount) - num(returned.reductions) + num(cancelled.reductions),
+      },
+      cash: {
+        openedSessionCount: num(of('CASH_SESSION_OPENED').n),
+        closedSessionCount: num(of('CASH_SESSION_CLOSED').n),
+        movementCount: num(moved.n),
+        openingCash: num(of('CASH_SESSION_OPENED').opening),
+        cashIn: num(moved.amount) - num(moved.cash_out) - num(moved.cash_sale),
+        cashOut: num(moved.cash_out),
+        cashSale: num(moved.cash_sale),
+        actualCash: num(of('CASH_SESSION_CLOSED').actual),
+        variance: num(of('CASH_SESSION_CLOSED').variance),
+      },
+      finance: {
+        ledgerEntryCount: num(of('FINANCE_LEDGER_ENTRY_RECORDED').n),
+        totalDebit: num(of('FINANCE_LEDGER_ENTRY_RECORDED').debit),
+        totalCredit: num(of('FINANCE_LEDGER_ENTRY_RECORDED').credit),
+        expenseCount: num(of('EXPENSE_RECORDED').n),
+        expenseTotal: num(of('EXPENSE_RECORDED').amount),
+        dailyCloseCount: num(of('FINANCE_DAILY_CLOSE_RECORDED').n),
+        dailyCloseVariance: num(of('FINANCE_DAILY_CLOSE_RECORDED').close_variance),
+      },
+    };
+    const s = sales.get(shopId, shopId) as Row;
+    const m = movements.get(shopId) as Row;
+    const e = entries.get(shopId) as Row;
+    const k = sessions.get(shopId) as Row;
+    const c = cash.get(shopId) as Row;
+    const f = finance.get(...new Array(7).fill(shopId)) as Row;
+    const actuals = {
+      sales: {
+        saleCount: num(s.n),
+        grossSales: num(s.gross),
+        amountPaid: num(s.paid),
+        outstandingAmount: num(s.owing),
+      },
+      inventory: { saleMovementCount: num(m.sales), quantityOut: num(m.quantity_out) },
+      customers: { accountEntryCount: num(e.n), accountEntryAmount: num(e.amount) },
+      cash: {
+        openedSessionCount: num(k.n),
+        closedSessionCount: num(k.closed),
+        movementCount: num(c.n),
+        openingCash: num(k.opening),
+        cashIn: num(c.cash_in),
+        cashOut: num(c.cash_out),
+        cashSale: num(c.cash_sale),
+        actualCash: num(k.actual),
+        variance: num(k.variance),
+      },
+      finance: {
+        ledgerEntryCount: num(f.entries),
+        totalDebit: num(f.debit),
+        totalCredit: num(f.credit),
+        expenseCount: num(f.expenses),
+        expenseTotal: num(f.spent),
+        dailyCloseCount: num(f.closes),
+        dailyCloseVariance: num(f.close_variance),
+      },
+    };
+    const mismatches: Row[] = [];
+    for (const [group, figures] of Object.entries(projections)) {
+      for (const [figure, projected] of Object.entries(figures)) {
+        const p = rounded2(projected);
+        const a = rounded2((actuals as Record<string, Record<string, number>>)[group][figure]);
+        if (p !== a) mismatches.push({ path: `${group}.${figure}`, projected: p, actual: a });
+      }
+    }
+    return {
+      eventCount,
+      replayedEventCount: replayedCount,
+      unsupportedEventCount: eventCount - replayedCount,
+      consistent: mismatches.length === 0,
+      projections,
+      actuals,
+      mismatches,
+      unsupportedEvents: (unsupported.all(shopId) as Row[]).map((r) => ({
+        eventId: String(r.event_id),
+        eventType: String(r.event_type),
+        localCreatedAt: String(r.local_created_at),
+      })),
+    };
+  };
+}
