@@ -1,15 +1,12 @@
 // Pieces of the growth cases that measure through the page bridge: a headless
 // terminal whose `invoke` calls an operation as the main window's page does,
-// a second connection on the same database file for the hand-written side,
-// and the asynchronous form of `medianPair` (the bridge answers promises).
+// and a second connection on the same database file for the hand-written side.
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { getOfflineDatabasePath } from '../../src/database/index.js';
 import { createHeadlessTerminal, type HeadlessTerminal } from '../../src/index.js';
-import { RUNS } from './timing.js';
 
 export const SHOP = 'shop-growth';
 export const TERMINAL = 'desktop_growth-01';
@@ -57,24 +54,4 @@ export async function openBridgeBench(label: string): Promise<BridgeBench> {
 /** The hand-written side's log line: one JSON line appended, as the desktop log does. */
 export function rawLogLine(path: string, event: string, payload: unknown): void {
   appendFileSync(path, `${JSON.stringify({ at: new Date().toISOString(), level: 'info', event, payload })}\n`);
-}
-
-/** `medianPair` for operations that complete asynchronously. */
-export async function medianPairAsync(
-  system: () => Promise<unknown>,
-  raw: () => Promise<unknown>,
-  options: { runs?: number; prepare?: () => void | Promise<void> } = {},
-): Promise<{ systemMs: number; rawMs: number }> {
-  const runs = options.runs ?? RUNS;
-  const times: [number[], number[]] = [[], []];
-  for (let round = 0; round < runs; round += 1) {
-    for (const [i, side] of [system, raw].entries()) {
-      await options.prepare?.();
-      const began = performance.now();
-      await side();
-      times[i].push(performance.now() - began);
-    }
-  }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  return { systemMs: median(times[0]), rawMs: median(times[1]) };
 }

@@ -7,8 +7,8 @@
 // balance, customer and cursor rows in one transaction, with its log line.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { openBridgeBench, medianPairAsync, rawLogLine, SHOP } from './bridgeBench.js';
-import { reportRows, type GrowthRow } from './timing.js';
+import { openBridgeBench, rawLogLine, SHOP } from './bridgeBench.js';
+import { medianPairAsync, reportRows, type GrowthRow } from './timing.js';
 
 const SIZES = [
   { size: 'small', products: 1_000, label: '1,000 products' },

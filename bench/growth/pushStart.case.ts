@@ -6,8 +6,8 @@
 // each round the event the run sent is put back to "pending", so every round
 // sends the same oldest event.
 import { startFakeService } from '../../test/support/fakeService.js';
-import { openBridgeBench, medianPairAsync, rawLogLine, SHOP, TERMINAL } from './bridgeBench.js';
-import { reportRows, type GrowthRow } from './timing.js';
+import { openBridgeBench, rawLogLine, SHOP, TERMINAL } from './bridgeBench.js';
+import { medianPairAsync, reportRows, type GrowthRow } from './timing.js';
 
 const SYNCED = 100_000;
 const SIZES = [

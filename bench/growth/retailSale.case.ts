@@ -7,8 +7,8 @@
 // median over rounds of the mean of 20 sales.
 import { benchSaleRequest, prepareRawSale } from '../rawSale.js';
 import { addSales, addProducts, PRODUCTS } from './saleStore.js';
-import { openBridgeBench, medianPairAsync, SHOP, TERMINAL } from './bridgeBench.js';
-import { reportRows, type GrowthRow } from './timing.js';
+import { openBridgeBench, SHOP, TERMINAL } from './bridgeBench.js';
+import { medianPairAsync, reportRows, type GrowthRow } from './timing.js';
 
 const SIZES = [
   { size: 'small', sales: 10_000, label: '10,000 sales' },

@@ -4,8 +4,8 @@
 // hand-written SQL that reads the same counts and times by the shop's indexes
 // (naming the sales' sync status index where SQLite would take another).
 import { addProducts, addSales } from './saleStore.js';
-import { openBridgeBench, medianPairAsync, SHOP } from './bridgeBench.js';
-import { reportRows, type GrowthRow } from './timing.js';
+import { openBridgeBench, SHOP } from './bridgeBench.js';
+import { medianPairAsync, reportRows, type GrowthRow } from './timing.js';
 
 const SIZES = [
   { size: 'small', sales: 10_000, label: '10,000 sales' },

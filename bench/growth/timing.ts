@@ -42,6 +42,29 @@ export function medianPair(
       times[i].push(performance.now() - began);
     });
   }
+  return medians(times);
+}
+
+/** `medianPair` for operations that complete asynchronously (the page bridge answers promises). */
+export async function medianPairAsync(
+  system: () => Promise<unknown>,
+  raw: () => Promise<unknown>,
+  options: { runs?: number; prepare?: () => void | Promise<void> } = {},
+): Promise<{ systemMs: number; rawMs: number }> {
+  const runs = options.runs ?? RUNS;
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < runs; round += 1) {
+    for (const [i, side] of [system, raw].entries()) {
+      await options.prepare?.();
+      const began = performance.now();
+      await side();
+      times[i].push(performance.now() - began);
+    }
+  }
+  return medians(times);
+}
+
+function medians(times: [number[], number[]]): { systemMs: number; rawMs: number } {
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   return { systemMs: median(times[0]), rawMs: median(times[1]) };
 }

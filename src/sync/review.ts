@@ -34,31 +34,28 @@ interface StatusStatements {
 
 const waitingStatuses = `('pending', 'retry', 'in_flight', 'blocked')`;
 
-const shopStatements: StatusStatements = {
-  countByStatus: 'SELECT status, COUNT(*) AS n FROM sync_events WHERE shop_id = @shop GROUP BY status',
-  lastPending: `SELECT MAX(local_created_at) AS at FROM sync_events WHERE shop_id = @shop AND status IN ${waitingStatuses}`,
-  lastSynced: `SELECT MAX(synced_at) AS at FROM sync_events WHERE shop_id = @shop AND status = 'synced'`,
+/** The statements for one shop (`@shop`) when `forShop`, else for every shop. */
+function statusStatements(forShop: boolean): StatusStatements {
+  const where = forShop ? 'WHERE shop_id = @shop' : 'WHERE 1';
   // sync_status <> 'synced' as the two ranges either side of it, read from the
   // sales' sync status index (the + keeps the shop's date index out of it)
-  pendingSales: `SELECT (SELECT COUNT(*) FROM sales WHERE sync_status < 'synced' AND +shop_id = @shop)
-       + (SELECT COUNT(*) FROM sales WHERE sync_status > 'synced' AND +shop_id = @shop) AS n`,
-  dueEvents: `SELECT (SELECT COUNT(*) FROM sync_events WHERE shop_id = @shop AND status = 'pending')
-       + (SELECT COUNT(*) FROM sync_events WHERE shop_id = @shop AND status = 'retry'
+  const salesShop = forShop ? ' AND +shop_id = @shop' : '';
+  return {
+    countByStatus: `SELECT status, COUNT(*) AS n FROM sync_events ${where} GROUP BY status`,
+    lastPending: `SELECT MAX(local_created_at) AS at FROM sync_events ${where} AND status IN ${waitingStatuses}`,
+    lastSynced: `SELECT MAX(synced_at) AS at FROM sync_events ${where} AND status = 'synced'`,
+    pendingSales: `SELECT (SELECT COUNT(*) FROM sales WHERE sync_status < 'synced'${salesShop})
+       + (SELECT COUNT(*) FROM sales WHERE sync_status > 'synced'${salesShop}) AS n`,
+    dueEvents: `SELECT (SELECT COUNT(*) FROM sync_events ${where} AND status = 'pending')
+       + (SELECT COUNT(*) FROM sync_events ${where} AND status = 'retry'
            AND (next_attempt_at IS NULL OR next_attempt_at <= @at)) AS n`,
-  earliestRetry: `SELECT MIN(next_attempt_at) AS at FROM sync_events
-  WHERE shop_id = @shop AND status = 'retry' AND next_attempt_at > @at`,
-};
+    earliestRetry: `SELECT MIN(next_attempt_at) AS at FROM sync_events
+  ${where} AND status = 'retry' AND next_attempt_at > @at`,
+  };
+}
 
-const everyShopStatements: StatusStatements = {
-  countByStatus: 'SELECT status, COUNT(*) AS n FROM sync_events GROUP BY status',
-  lastPending: `SELECT MAX(local_created_at) AS at FROM sync_events WHERE status IN ${waitingStatuses}`,
-  lastSynced: `SELECT MAX(synced_at) AS at FROM sync_events WHERE status = 'synced'`,
-  pendingSales: `SELECT (SELECT COUNT(*) FROM sales WHERE sync_status < 'synced')
-       + (SELECT COUNT(*) FROM sales WHERE sync_status > 'synced') AS n`,
-  dueEvents: `SELECT COUNT(*) AS n FROM sync_events
-  WHERE status = 'pending' OR (status = 'retry' AND (next_attempt_at IS NULL OR next_attempt_at <= @at))`,
-  earliestRetry: `SELECT MIN(next_attempt_at) AS at FROM sync_events WHERE status = 'retry' AND next_attempt_at > @at`,
-};
+const shopStatements = statusStatements(true);
+const everyShopStatements = statusStatements(false);
 
 export function getOfflineSyncStatus(shopId?: unknown): OfflineSyncStatus {
   const shop = typeof shopId === 'string' && shopId.trim() ? shopId.trim() : null;
