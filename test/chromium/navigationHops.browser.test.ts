@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveDesktopSettings } from '../../src/terminal/index.js';
 import { loggedEvents } from '../support/desktopLogLines.js';
+import { findProgram } from '../support/programs.js';
 import {
   eventually,
   startChromiumTerminal,
@@ -62,7 +63,12 @@ async function afterActing(act: (page: Page) => Promise<unknown>) {
   return { page, stayed, opened };
 }
 
+// The window is shown on an Xvfb display (Debian package xvfb).
+const noDisplay = findProgram('Xvfb') ? null : 'Xvfb is not installed (Debian package xvfb)';
+if (noDisplay) console.warn(`main window redirect and form tests skipped: ${noDisplay}`);
+
 beforeAll(async () => {
+  if (noDisplay) return;
   display = await startVirtualDisplay();
   foreign = await startPageServer(
     { '/landed': '<title>Elsewhere</title>', '/submitted': 'x', '/searched': 'x', '/popup': 'x' },
@@ -86,7 +92,7 @@ afterAll(async () => {
   await display?.stop();
 }, 60_000);
 
-describe('a server redirect of the main window', () => {
+describe.skipIf(noDisplay)('a server redirect of the main window', () => {
   it.each([
     ['a link to a page that redirects to another host', (page: Page) => page.click('#hop')],
     ['a link whose second redirect goes to another host', (page: Page) => page.click('#chain')],
@@ -129,7 +135,7 @@ describe('a server redirect of the main window', () => {
   });
 });
 
-describe('a form aimed at a new window', () => {
+describe.skipIf(noDisplay)('a form aimed at a new window', () => {
   it.each([
     ['a POST to _blank', (page: Page) => page.click('#post-blank button')],
     ['a GET to _blank on another host', (page: Page) => page.click('#get-blank button')],

@@ -19,18 +19,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findProgram } from './programs.js';
 
 const SYSTEM_SERVER_BIN = '/usr/lib/cups';
-
-/** A program on PATH or in /usr/sbin (cupsd and lpadmin live there, off a normal user's PATH); else null. */
-function findProgram(name: string): string | null {
-  const folders = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin'];
-  for (const folder of folders) {
-    if (folder && existsSync(join(folder, name))) return join(folder, name);
-  }
-  return null;
-}
 
 export function findCupsd(): string | null {
   return findProgram('cupsd');
