@@ -14,7 +14,7 @@ export interface MigrationStep {
 }
 
 /** The schema version this build writes. */
-export const currentSchemaVersion = 49;
+export const currentSchemaVersion = 50;
 
 /**
  * Every migration step, in the order they run. The steps of the areas
@@ -70,4 +70,5 @@ export const migrationSteps: readonly MigrationStep[] = [
   { version: 47, run: restaurant.migrateToVersion47 },
   { version: 48, run: catalog.migrateToVersion48 },
   { version: 49, run: retail.migrateToVersion49 },
+  { version: 50, run: outbox.migrateToVersion50 },
 ];

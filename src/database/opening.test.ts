@@ -55,7 +55,7 @@ function rawDatabaseAt(version: number): BetterSqlite3.Database {
 describe('opening the database', () => {
   it('creates folder and file on a fresh profile, runs every step, takes no backup and logs ready', () => {
     const db = initializeOfflineDatabase();
-    expect(getUserVersion(db)).toBe(49);
+    expect(getUserVersion(db)).toBe(50);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
@@ -67,7 +67,7 @@ describe('opening the database', () => {
       level: 'info',
       payload: {
         databasePath: getOfflineDatabasePath(),
-        schemaVersion: 49,
+        schemaVersion: 50,
         journalMode: 'wal',
         encryptionStatus: 'not_encrypted',
         encryptionReleaseBlocked: false,
@@ -89,7 +89,7 @@ describe('opening the database', () => {
     raw.prepare("INSERT INTO local_meta (key, value, updated_at) VALUES ('last', '7', 'now')").run();
     // the row is still only in the write-ahead log while `raw` stays open
     const db = initializeOfflineDatabase();
-    expect(getUserVersion(db)).toBe(49);
+    expect(getUserVersion(db)).toBe(50);
     expect(backups()).toEqual([`korvane-offline.sqlite.v12.2026-01-31T08-05-09-042Z.bak`]);
     const copy = new BetterSqlite3(`${dirname(getOfflineDatabasePath())}/${backups()[0]}`, { readonly: true });
     expect(copy.pragma('user_version', { simple: true })).toBe(12);
@@ -99,8 +99,8 @@ describe('opening the database', () => {
   });
 
   it('refuses a newer file without a copy, records the failure and tries again on the next use', () => {
-    rawDatabaseAt(50).close();
-    const message = 'Offline database schema 50 is newer than app schema 49.';
+    rawDatabaseAt(51).close();
+    const message = 'Offline database schema 51 is newer than app schema 50.';
     expect(() => getOfflineDatabase()).toThrow(message);
     expect(backups()).toEqual([]);
     expect(getOfflineDatabaseState()).toMatchObject({
@@ -151,7 +151,7 @@ describe('opening the database', () => {
       expect(getOfflineDatabaseState().lastError).toMatch(/^Local database encryption is required but unavailable: /);
       expect(logLines().at(-1)).toMatchObject({ level: 'error', event: 'desktop.offline_database_failed' });
     } else {
-      expect(getUserVersion(initializeOfflineDatabase())).toBe(49);
+      expect(getUserVersion(initializeOfflineDatabase())).toBe(50);
       expect(getOfflineDatabaseState().encryption).toMatchObject({ required: false, releaseBlocked: false });
     }
   });
@@ -165,11 +165,11 @@ describe('opening the database', () => {
   });
 
   it("passes the opening's own error on when the log cannot take the failure line either", () => {
-    rawDatabaseAt(50).close();
+    rawDatabaseAt(51).close();
     writeFileSync(profile.root + '/config/Korvane/logs', 'not a folder');
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
-      const message = 'Offline database schema 50 is newer than app schema 49.';
+      const message = 'Offline database schema 51 is newer than app schema 50.';
       expect(() => getOfflineDatabase()).toThrow(message);
       expect(getOfflineDatabaseState().lastError).toBe(message);
       expect(stderr.mock.calls.map((call) => String(call[0])).join('')).toContain('desktop.offline_database_failed');
@@ -185,7 +185,7 @@ describe('opening the database', () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
       const db = initializeOfflineDatabase();
-      expect(getUserVersion(db)).toBe(49);
+      expect(getUserVersion(db)).toBe(50);
       expect(getOfflineDatabase()).toBe(db);
       expect(getOfflineDatabaseState()).toMatchObject({ initialized: true });
       expect(getOfflineDatabaseState()).not.toHaveProperty('lastError');
@@ -207,7 +207,7 @@ describe('recovering interrupted events', () => {
   }
 
   it('turns in-flight events into retries due at once, with one audit row and one warn line', () => {
-    const raw = rawDatabaseAt(49);
+    const raw = rawDatabaseAt(50);
     insertEvent(raw, 'evt_a', 'in_flight', '2026-01-01T10:00:00.000Z');
     insertEvent(raw, 'evt_b', 'in_flight', null);
     insertEvent(raw, 'evt_c', 'pending', null);

@@ -2,7 +2,7 @@
 // the sync on a large catalogue and the PIN sign-in's slow-down need and the
 // schema's own steps do not create. They are made after the migrations, when
 // missing, under names of their own ("perf_"), and leave the schema version
-// alone: the schema's tables and indexes stay exactly those of its 49 steps.
+// alone: the schema's tables and indexes stay exactly those of its migration steps.
 
 import type { Database } from 'better-sqlite3';
 

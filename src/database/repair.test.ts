@@ -31,7 +31,7 @@ describe('repairOfflineDatabase', () => {
     expect(result.repaired).toBe(true);
     expect(result.actions).toEqual(['backup', 'wal_checkpoint', 'reindex', 'optimize', 'vacuum']);
     expect(result).not.toHaveProperty('reason');
-    expect(result.backupPath).toBe(getBackupPath(getOfflineDatabasePath(), 49));
+    expect(result.backupPath).toBe(getBackupPath(getOfflineDatabasePath(), 50));
     expect(result.before.initialized && result.after.initialized).toBe(true);
     const copy = new BetterSqlite3(result.backupPath, { readonly: true });
     expect(copy.prepare("SELECT value FROM local_meta WHERE key = 'k'").get()).toEqual({ value: '5' });
@@ -42,7 +42,7 @@ describe('repairOfflineDatabase', () => {
       payload: {
         backupPath: result.backupPath,
         actions: result.actions,
-        before: { schemaVersion: 49, integrityStatus: 'ok', pendingEvents: 0, failedEvents: 0 },
+        before: { schemaVersion: 50, integrityStatus: 'ok', pendingEvents: 0, failedEvents: 0 },
       },
     });
   });
@@ -50,7 +50,7 @@ describe('repairOfflineDatabase', () => {
   it('answers a failed backup without maintenance, keeps lastError until a later complete repair', async () => {
     setClock(() => new Date('2026-05-01T09:00:00.000Z'));
     initializeOfflineDatabase();
-    const blocked = getBackupPath(getOfflineDatabasePath(), 49);
+    const blocked = getBackupPath(getOfflineDatabasePath(), 50);
     mkdirSync(blocked); // a folder where the backup file should go
     const failed = await repairOfflineDatabase();
     expect(failed.repaired).toBe(false);

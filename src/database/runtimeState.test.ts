@@ -65,7 +65,7 @@ describe('the runtime state', () => {
     expect(getOfflineDatabaseState()).toMatchObject({ integrityStatus: 'ok', pendingEvents: 0, journalMode: 'wal' });
     appendPending('e1');
     at(10 * MINUTE - 1);
-    expect(getOfflineDatabaseState()).toMatchObject({ integrityStatus: 'ok', pendingEvents: 1, schemaVersion: 49 });
+    expect(getOfflineDatabaseState()).toMatchObject({ integrityStatus: 'ok', pendingEvents: 1, schemaVersion: 50 });
     expect(checks).toBe(0);
 
     at(10 * MINUTE);

@@ -27,7 +27,7 @@ describe('the built schema', () => {
   it('has every table and index at the current version', () => {
     expect(getUserVersion(db)).toBe(currentSchemaVersion);
     expect(listTables(db).filter((name) => name !== 'sqlite_sequence')).toHaveLength(85);
-    expect(listIdxIndexes(db)).toHaveLength(163);
+    expect(listIdxIndexes(db)).toHaveLength(164);
   });
 
   it.each(Array.from({ length: currentSchemaVersion }, (_, i) => i + 1))(

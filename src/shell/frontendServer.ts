@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { sendHttpRequest } from '../common/http.js';
-import { now, writeDesktopLogQuietly } from '../database/index.js';
+import { writeDesktopLogQuietly } from '../database/index.js';
 import type { Platform } from '../platform/types.js';
 import { getShellPlatform } from './runtime.js';
 import { desktopProductionSettings, frontendApiAddressVariable, frontendRuntimeModeVariable } from './settings.js';
@@ -13,6 +13,12 @@ import { pause } from './timers.js';
 export const defaultDesktopFrontendPort = 62744;
 export const frontendHost = '127.0.0.1';
 export const frontendReadiness = { pauseMs: 250, limitMs: 15000 } as const;
+let readinessLimitMs: number = frontendReadiness.limitMs;
+
+/** Sets how long the readiness wait lasts (tests shorten it); nothing restores the default. */
+export function setFrontendReadinessLimit(milliseconds?: number): void {
+  readinessLimitMs = milliseconds ?? frontendReadiness.limitMs;
+}
 
 const startScriptName = 'server.js';
 
@@ -101,11 +107,16 @@ function requestFailureMessage(error: unknown): string {
   return String(error);
 }
 
-/** Waits until the address answers with a status below 500, for at most the time limit. */
+/**
+ * Waits until the address answers with a status below 500, for at most the
+ * time limit, measured on the monotonic clock (the wall clock may be stepped
+ * meanwhile).
+ */
 export async function waitForFrontend(url: string): Promise<void> {
-  const startedAt = now().getTime();
+  const startedAt = performance.now();
+  const limitMs = readinessLimitMs;
   let lastError: string | null = null;
-  while (now().getTime() - startedAt < frontendReadiness.limitMs) {
+  while (performance.now() - startedAt < limitMs) {
     try {
       const response = await sendHttpRequest(url, {}, 'follow');
       await response.body?.cancel().catch(() => undefined);

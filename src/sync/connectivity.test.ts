@@ -125,6 +125,24 @@ describe('the connectivity check', () => {
     }
   });
 
+  it.each([
+    ['forward an hour', 3600_000],
+    ['forward a day', 86_400_000],
+    ['back an hour', -3600_000],
+    ['back a day', -86_400_000],
+  ])('the latency is the time the service took when the clock steps %s meanwhile', async (_name, step) => {
+    service.route('GET /health', { status: 200, hold: true });
+    const check = checkOfflineConnectivity({ apiBaseUrl: service.url });
+    await service.waitForHeld();
+    till.setTime(new Date(Date.parse('2026-03-14T22:30:00.000Z') + step).toISOString());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    service.release();
+    const result = await check;
+    expect(result).toMatchObject({ checkedAt: '2026-03-14T22:30:00.000Z', online: true });
+    expect(result.latencyMs).toBeGreaterThanOrEqual(290);
+    expect(result.latencyMs).toBeLessThan(30_000);
+  });
+
   it('a network failure of the second request reports the service unreachable', async () => {
     service.route('GET /health', { status: 200 });
     service.route('GET /auth/me', () => {

@@ -2,7 +2,7 @@
 // answers and accepts the online session (never an exception), and whether the
 // terminal is ready to work offline for a module, from the local data alone.
 
-import { now, nowIso, statement } from '../database/index.js';
+import { nowIso, statement } from '../database/index.js';
 import { isPlainRecord } from '../common/records.js';
 import { readTerminalIdentityRow } from '../terminal/index.js';
 import {
@@ -50,8 +50,9 @@ export function optionalSyncHeaders(request: ConnectivityCheckRequest): Record<s
 export async function checkOfflineConnectivity(request: ConnectivityCheckRequest): Promise<ConnectivityCheckResult> {
   const input = isPlainRecord(request) ? (request as ConnectivityCheckRequest) : {};
   const checkedAt = nowIso();
-  const started = now().getTime();
-  const elapsed = () => Math.max(0, now().getTime() - started);
+  // Measured on the monotonic clock: the wall clock may be stepped while a request waits.
+  const started = performance.now();
+  const elapsed = () => Math.round(performance.now() - started);
   let latencyMs = 0;
   try {
     const baseUrl = normalizeApiBaseUrl(input.apiBaseUrl);

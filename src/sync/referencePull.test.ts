@@ -176,7 +176,20 @@ describe('the reference pull', () => {
     expect((await pullOfflineReferenceData(bed.request({ force: true }))).pulled).toBe(true);
     bed.till.setTime('2026-03-14T22:40:00.000Z');
     expect((await pullOfflineReferenceData(bed.request())).pulled).toBe(true);
-    bed.till.setTime('2026-03-14T22:00:00.000Z');
+  });
+
+  it.each([
+    ['a month ahead', '2026-04-13T22:30:00.000Z'],
+    ['a minute ahead', '2026-03-14T22:31:00.000Z'],
+  ])('after a pull with the clock %s, the next unforced pull under the right clock runs', async (_name, ahead) => {
+    bed.service.route('GET /products/pos', { body: [] });
+    bed.service.route('GET /customers?type=retail', { body: [] });
+    bed.till.setTime(ahead);
+    expect((await pullOfflineReferenceData(bed.request())).pulled).toBe(true);
+    bed.till.setTime('2026-03-14T22:30:00.000Z');
+    expect(await pullOfflineReferenceData(bed.request())).toMatchObject({ pulled: true, skipped: false });
+    expect(one('SELECT cursor FROM sync_cursors')).toEqual({ cursor: '2026-03-14T22:30:00.000Z' });
+    bed.till.setTime('2026-03-14T22:31:00.000Z');
     expect((await pullOfflineReferenceData(bed.request())).reason).toBe('Reference data was pulled recently.');
   });
 

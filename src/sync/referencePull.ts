@@ -290,7 +290,9 @@ export async function pullOfflineReferenceData(request: ReferencePullRequest): P
   if (!input.force) {
     const cursor = (statement(readCursor).get(scope) as { cursor: string | null } | undefined)?.cursor;
     const last = cursor ? Date.parse(cursor) : Number.NaN;
-    if (Number.isFinite(last) && now().getTime() - last < PULL_INTERVAL_MS) return skipped(PULLED_RECENTLY);
+    const sinceLast = now().getTime() - last;
+    // A cursor later than now was written under a clock that ran ahead: it counts as no cursor.
+    if (sinceLast >= 0 && sinceLast < PULL_INTERVAL_MS) return skipped(PULLED_RECENTLY);
   }
   // copies stored under no shop would be read by every shop of the terminal
   if (!shopId.trim()) throw new Error('shopId is required.');

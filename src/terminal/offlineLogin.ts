@@ -9,7 +9,7 @@ import {
   requireNonEmptyString,
 } from './inputRules.js';
 import { canVerifyOfflinePin, hashPin, LEGACY_PIN_ALGORITHM, verifyPin } from './pinVerifier.js';
-import { remainingPinWaitSeconds, THROTTLED_REASON, throttledReason } from './pinThrottle.js';
+import { remainingPinWaitSeconds, THROTTLED_REASON, throttledReason, type SignInKind } from './pinThrottle.js';
 import { getStaffRow, upsertStaff, type StaffCacheEntry, type StaffRow } from './staffCache.js';
 
 export interface CacheOfflineStaffPinRequest {
@@ -61,10 +61,12 @@ export function cacheOfflineStaffPin(request: CacheOfflineStaffPinRequest): Term
   return getTerminalBootstrapState();
 }
 
-function recordAuthAttempt(staffId: string | null, success: boolean, reason: string | null): void {
+function recordAuthAttempt(kind: SignInKind, staffId: string | null, success: boolean, reason: string | null): void {
   getOfflineDatabase()
-    .prepare('INSERT INTO offline_auth_attempts (staff_id, success, reason, created_at) VALUES (?, ?, ?, ?)')
-    .run(staffId, success ? 1 : 0, reason, nowIso());
+    .prepare(
+      'INSERT INTO offline_auth_attempts (staff_id, success, reason, created_at, sign_in_by) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(staffId, success ? 1 : 0, reason, nowIso(), kind);
 }
 
 function selectCandidates(staffId: string | null, shopId: string | null): StaffRow[] {
@@ -94,16 +96,17 @@ export function loginWithOfflinePin(request: OfflineLoginRequest): OfflineLoginR
   const staffId = optionalTrimmedString(input.staffId);
   const shopId = optionalTrimmedString(input.shopId);
   if (!staffId && !shopId) return { authenticated: false, reason: NO_CONTEXT };
+  const kind: SignInKind = staffId ? 'staff_id' : 'shop';
 
   const waitSeconds = remainingPinWaitSeconds(staffId, now());
   if (waitSeconds > 0) {
-    recordAuthAttempt(staffId, false, THROTTLED_REASON);
+    recordAuthAttempt(kind, staffId, false, THROTTLED_REASON);
     return { authenticated: false, reason: throttledReason(waitSeconds) };
   }
 
   const candidates = selectCandidates(staffId, shopId);
   if (candidates.length === 0) {
-    recordAuthAttempt(staffId, false, 'staff_not_available');
+    recordAuthAttempt(kind, staffId, false, 'staff_not_available');
     return { authenticated: false, reason: NOT_AVAILABLE };
   }
   const member = candidates.find(
@@ -113,7 +116,7 @@ export function loginWithOfflinePin(request: OfflineLoginRequest): OfflineLoginR
       verifyPin(pin, row.pin_salt!, row.pin_hash!, row.pin_hash_algorithm),
   );
   if (!member) {
-    recordAuthAttempt(staffId, false, 'invalid_pin');
+    recordAuthAttempt(kind, staffId, false, 'invalid_pin');
     return { authenticated: false, reason: INVALID_PIN };
   }
 
@@ -142,7 +145,7 @@ export function loginWithOfflinePin(request: OfflineLoginRequest): OfflineLoginR
         'UPDATE staff_cache SET pin_salt = ?, pin_hash = ?, pin_hash_algorithm = ?, cached_at = ? WHERE staff_id = ?',
       ).run(upgraded.salt, upgraded.hash, upgraded.algorithm, authenticatedAt, member.staff_id);
     }
-    recordAuthAttempt(member.staff_id, true, null);
+    recordAuthAttempt(kind, member.staff_id, true, null);
     appendAuditRow('auth.offline_login', member.staff_id, { roleName: member.role_name }, authenticatedAt);
   })();
 

@@ -87,7 +87,7 @@ describe('the slow-down of offline PIN sign-in', () => {
     expect(loginWithOfflinePin(cashier('2222'))).toEqual(throttled(30));
   });
 
-  it('counts per staff id, and a sign-in by shop by the failures without a staff id', () => {
+  it('counts per staff id, and a sign-in by shop by the failures of sign-in by shop, which no success ends', () => {
     fail(5);
     expect(loginWithOfflinePin({ shopId: 'shop-a', pin: '1111' })).toMatchObject({ staff: { staffId: 'st-owner' } });
     expect(loginWithOfflinePin(cashier('2222'))).toEqual(throttled(30));
@@ -95,7 +95,98 @@ describe('the slow-down of offline PIN sign-in', () => {
     fail(5, { shopId: 'shop-a', pin: '0000' });
     expect(loginWithOfflinePin({ shopId: 'shop-a', pin: '1111' })).toEqual(throttled(30));
     expect(loginWithOfflinePin({ staffId: 'st-owner', pin: '1111' }).authenticated).toBe(true);
-    expect(loginWithOfflinePin({ shopId: 'shop-a', pin: '1111' })).toMatchObject({ staff: { staffId: 'st-owner' } });
+    expect(loginWithOfflinePin({ shopId: 'shop-a', pin: '1111' })).toEqual(throttled(30));
+  });
+
+  it('by shop: the cashier\u2019s own sign-ins between guesses do not end the count; the 5th failure throttles', () => {
+    const guess = (pin: string) => loginWithOfflinePin({ shopId: 'shop-a', pin });
+    for (const wrong of ['0001', '0002']) expect(guess(wrong).authenticated).toBe(false);
+    expect(guess('2222')).toMatchObject({ authenticated: true, staff: { staffId: 'st-cash' } });
+    for (const wrong of ['0003', '0004']) expect(guess(wrong).authenticated).toBe(false);
+    expect(loginWithOfflinePin(cashier('2222')).authenticated).toBe(true);
+    expect(guess('0005')).toEqual({ authenticated: false, reason: 'Invalid offline PIN.' });
+    // The owner's PIN is refused for the wait; the cashier's own count is untouched.
+    expect(guess('1111')).toEqual(throttled(30));
+    expect(loginWithOfflinePin(cashier('2222')).authenticated).toBe(true);
+    expect(guess('2222')).toEqual(throttled(30));
+    bed.setTime(at(30));
+    expect(guess('0006')).toEqual({ authenticated: false, reason: 'Invalid offline PIN.' });
+    expect(loginWithOfflinePin(cashier('2222')).authenticated).toBe(true);
+    expect(guess('1111')).toEqual(throttled(60));
+
+    expect(
+      rows<{ staff_id: string | null; success: number; reason: string | null; sign_in_by: string }>(
+        'offline_auth_attempts',
+      ).map((row) => [row.sign_in_by, row.staff_id, row.success, row.reason]),
+    ).toEqual([
+      ['shop', null, 0, 'invalid_pin'],
+      ['shop', null, 0, 'invalid_pin'],
+      ['shop', 'st-cash', 1, null],
+      ['shop', null, 0, 'invalid_pin'],
+      ['shop', null, 0, 'invalid_pin'],
+      ['staff_id', 'st-cash', 1, null],
+      ['shop', null, 0, 'invalid_pin'],
+      ['shop', null, 0, 'throttled'],
+      ['staff_id', 'st-cash', 1, null],
+      ['shop', null, 0, 'throttled'],
+      ['shop', null, 0, 'invalid_pin'],
+      ['staff_id', 'st-cash', 1, null],
+      ['shop', null, 0, 'throttled'],
+    ]);
+  });
+
+  it.each([
+    ['the fifth within the hour throttles', 59 * 60, throttled(30)],
+    ['failures older than an hour no longer count', 61 * 60, { authenticated: true }],
+  ])('by shop: %s', (_name, later, answer) => {
+    fail(4, { shopId: 'shop-a', pin: '0000' });
+    bed.setTime(at(later));
+    fail(1, { shopId: 'shop-a', pin: '0000' });
+    expect(loginWithOfflinePin({ shopId: 'shop-a', pin: '1111' })).toMatchObject(answer);
+  });
+
+  describe('when the clock jumps', () => {
+    const month = 30 * 24 * 3600;
+    const day = 24 * 3600;
+    const right = {
+      'by staff id': cashier('2222'),
+      'by shop': { shopId: 'shop-a', pin: '2222' },
+    } as const;
+    const wrong = { 'by staff id': cashier('0000'), 'by shop': { shopId: 'shop-a', pin: '0000' } } as const;
+
+    it.each([
+      ['by staff id', 'a month ahead, then put right', month, 0],
+      ['by shop', 'a month ahead, then put right', month, 0],
+      ['by staff id', 'set back a day', 0, -day],
+      ['by shop', 'set back a day', 0, -day],
+    ] as const)(
+      '%s: failures with the clock %s wait one full wait from the correction',
+      (kind, _n, failedAt, correct) => {
+        bed.setTime(at(failedAt));
+        fail(5, wrong[kind]);
+        bed.setTime(at(correct));
+        expect(loginWithOfflinePin(right[kind])).toEqual(throttled(30));
+        // A restart forgets nothing and lengthens nothing.
+        resetOfflineDatabaseForTests();
+        bed.setTime(at(correct + 29));
+        expect(loginWithOfflinePin(right[kind])).toEqual(throttled(1));
+        bed.setTime(at(correct + 30));
+        expect(loginWithOfflinePin(right[kind])).toMatchObject({ authenticated: true, staff: { staffId: 'st-cash' } });
+      },
+    );
+
+    it('a later wrong PIN under the right clock waits from itself, not from the future', () => {
+      bed.setTime(at(month));
+      fail(5, wrong['by staff id']);
+      bed.setTime(at(0));
+      expect(loginWithOfflinePin(cashier('2222'))).toEqual(throttled(30));
+      bed.setTime(at(40));
+      fail(1); // the sixth: 60 seconds
+      bed.setTime(at(70));
+      expect(loginWithOfflinePin(cashier('2222'))).toEqual(throttled(30));
+      bed.setTime(at(100));
+      expect(loginWithOfflinePin(cashier('2222')).authenticated).toBe(true);
+    });
   });
 
   it('finds the last success and the failures since through indexes', () => {
@@ -110,11 +201,12 @@ describe('the slow-down of offline PIN sign-in', () => {
     expect(plan(pinThrottleQueries.lastSuccessOfStaff, 'st-cash')).toMatch(
       /USING COVERING INDEX perf_offline_auth_attempts_staff_successes/,
     );
-    expect(plan(pinThrottleQueries.lastSuccessOfAny)).toMatch(/perf_offline_auth_attempts_successes/);
-    for (const staffId of ['st-cash', null]) {
-      expect(plan(pinThrottleQueries.recentFailures, staffId, 3, 10)).toMatch(
-        /SEARCH offline_auth_attempts USING INDEX perf_offline_auth_attempts_failures/,
-      );
-    }
+    expect(plan(pinThrottleQueries.recentFailures, 'st-cash', 3, 10)).toMatch(
+      /SEARCH offline_auth_attempts USING INDEX perf_offline_auth_attempts_failures/,
+    );
+    expect(plan(pinThrottleQueries.recentShopFailures, 10)).toMatch(
+      /SCAN offline_auth_attempts USING INDEX idx_offline_auth_attempts_shop_failures/,
+    );
+    expect(plan(pinThrottleQueries.earliestAfter, 3)).toMatch(/SEARCH offline_auth_attempts USING INTEGER PRIMARY KEY/);
   });
 });

@@ -71,7 +71,7 @@ describe('boot', () => {
     expect(await textOf(page, '#outbox-status')).toBe('0 pending / 0 failed');
     expect(await textOf(page, '#setup-terminal')).toBe('Not provisioned');
     expect(await textOf(page, '#setup-staff')).toBe('0 staff / 0 roles');
-    expect(await textOf(page, '#setup-database')).toBe('schema v49, wal');
+    expect(await textOf(page, '#setup-database')).toBe('schema v50, wal');
     expect(await textOf(page, '#boot-log')).toContain('Local desktop terminal booted.\n{\n  "environment": ');
 
     const toggle = setup.getByRole('button', { name: 'Support tools' });

@@ -371,7 +371,7 @@ describe('bridge operations of a running terminal', () => {
     expect(device.deviceId).toMatch(/^[0-9a-f-]{36}$/);
     await expect(terminal.invoke('getOfflineRuntimeState')).resolves.toMatchObject({
       initialized: true,
-      schemaVersion: 49,
+      schemaVersion: 50,
     });
     await expect(terminal.invoke('getTerminalBootstrapState')).resolves.toMatchObject({ provisioned: false });
     setClock(() => new Date('2026-03-02T08:00:00.000Z'));

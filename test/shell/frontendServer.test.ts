@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import {
   getPreferredFrontendPort,
   resolveFrontendPort,
   runningFrontendUrl,
+  setFrontendReadinessLimit,
   startBundledFrontendServer,
   stopBundledFrontendServer,
   waitForFrontend,
@@ -54,19 +55,25 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setFrontendReadinessLimit();
   await stopBundledFrontendServer();
   for (const key of touched) delete process.env[key];
   resetShellRuntime();
   profile.dispose();
 });
 
-/**
- * A clock that, once the stand-in listens (at once when `always`), moves 6
- * seconds at every reading, so the 15-second limit passes after two attempts.
- */
-function fastClock(always = false): void {
-  let at = Date.parse('2026-03-02T08:00:00.000Z');
-  setClock(() => new Date((at += always || existsSync(join(scriptFolder, 'listening')) ? 6000 : 1)));
+/** A readiness wait of `ms` instead of 15 seconds; restored after each test. */
+function shortWait(ms: number): void {
+  setFrontendReadinessLimit(ms);
+}
+
+/** A wall clock that runs with the real one until `step()` moves it by `ms`. */
+function steppingWallClock(ms: number): () => void {
+  let offset = 0;
+  setClock(() => new Date(Date.now() + offset));
+  return () => {
+    offset = ms;
+  };
 }
 
 const unprovisioned = { provisioned: false, shopId: null } as const;
@@ -151,7 +158,7 @@ describe('launcher', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const address = server.address();
-    fastClock(true);
+    shortWait(600);
     try {
       await expect(
         waitForFrontend(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/en/login`),
@@ -162,9 +169,58 @@ describe('launcher', () => {
     }
   });
 
+  describe.each([
+    ['forward an hour', 3600_000],
+    ['forward a day', 86_400_000],
+    ['back an hour', -3600_000],
+    ['back a day', -86_400_000],
+  ])('with the wall clock stepped %s during the wait', (_name, step) => {
+    async function serve(readyAfterMs: number | null): Promise<{ url: string; close: () => Promise<void> }> {
+      const stepClock = steppingWallClock(step);
+      const began = performance.now();
+      const server = createHttpServer((_request, response) => {
+        stepClock();
+        const ready = readyAfterMs !== null && performance.now() - began >= readyAfterMs;
+        response.statusCode = ready ? 404 : 503;
+        response.end();
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const address = server.address();
+      return {
+        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/en/login`,
+        close: async () => {
+          server.closeAllConnections();
+          await new Promise((resolve) => server.close(resolve));
+        },
+      };
+    }
+
+    it('goes on waiting for a frontend that starts within the limit', async () => {
+      const frontend = await serve(700);
+      try {
+        await expect(waitForFrontend(frontend.url)).resolves.toBeUndefined();
+      } finally {
+        await frontend.close();
+      }
+    });
+
+    it('gives up once the limit has passed', async () => {
+      shortWait(1000);
+      const frontend = await serve(null);
+      const began = performance.now();
+      try {
+        await expect(waitForFrontend(frontend.url)).rejects.toThrow('Bundled frontend did not start in time.');
+        expect(performance.now() - began).toBeGreaterThanOrEqual(1000);
+        expect(performance.now() - began).toBeLessThan(4000);
+      } finally {
+        await frontend.close();
+      }
+    });
+  });
+
   it('leaves a program that did not answer in time running, and answers its address next time', async () => {
     process.env.FAKE_FRONTEND_STATUS = '503';
-    fastClock();
+    shortWait(2000);
     await expect(startBundledFrontendServer(getTerminalBootstrapState())).rejects.toThrow();
     const url = runningFrontendUrl();
     expect(url).not.toBeNull();
@@ -173,7 +229,7 @@ describe('launcher', () => {
 
   it('fails with the last request error when the program exits during the wait', async () => {
     process.env.FAKE_FRONTEND_EXIT = '3';
-    fastClock(true);
+    shortWait(2000);
     await expect(startBundledFrontendServer(getTerminalBootstrapState())).rejects.toThrow(/ECONNREFUSED/);
     expect(loggedEvents('desktop.bundled_frontend_exited').map((line) => line)).toEqual([
       expect.objectContaining({ level: 'warn', payload: { code: 3, signal: null } }),

@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getOfflineDatabasePath, getOfflineDatabaseState, setClock } from '../../src/database/index.js';
+import { getOfflineDatabasePath, getOfflineDatabaseState } from '../../src/database/index.js';
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
   type HeadlessPlatformOptions,
 } from '../../src/platform/headless.js';
 import { getDesktopConfig } from '../../src/shell/config.js';
-import { findFreePort, stopBundledFrontendServer } from '../../src/shell/frontendServer.js';
+import { findFreePort, setFrontendReadinessLimit, stopBundledFrontendServer } from '../../src/shell/frontendServer.js';
 import { resolveStartupConfig, startDesktopShell } from '../../src/shell/lifecycle.js';
 import { getCurrentMainWindow, resetShellRuntime, setShellPlatform } from '../../src/shell/runtime.js';
 import { desktopLogLines, loggedEvents } from '../support/desktopLogLines.js';
@@ -32,6 +32,7 @@ const startupVariables = [
 ];
 
 afterEach(() => {
+  setFrontendReadinessLimit();
   for (const platform of running) platform.app.quit();
   running = [];
   resetShellRuntime();
@@ -214,8 +215,7 @@ describe('desktop configuration and start address', () => {
     const folder = join(resources, 'frontend', 'standalone', 'frontend');
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'server.js'), 'process.exit(0);\n');
-    let at = Date.parse('2026-03-02T08:00:00.000Z');
-    setClock(() => new Date((at += 4000)));
+    setFrontendReadinessLimit(1000);
     const { outcome } = await start({ resourcesFolder: resources, isPackaged: true });
     expect(outcome).toEqual({ started: true });
     expect(getCurrentMainWindow()?.getURL()).toBe(`${production}&desktopSessionReset=1`);
@@ -232,8 +232,7 @@ describe('desktop configuration and start address', () => {
     const folder = join(resources, 'frontend', 'standalone', 'frontend');
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'server.js'), 'process.exit(0);\n');
-    let at = Date.parse('2026-03-02T08:00:00.000Z');
-    setClock(() => new Date((at += 4000)));
+    setFrontendReadinessLimit(1000);
     const platform = createHeadlessPlatform({ resourcesFolder: resources, isPackaged: true });
     running.push(platform);
     const outcome = startDesktopShell(platform);

@@ -136,3 +136,21 @@ export function migrateToVersion6(db: Database): void {
   ).run('%sync mapping is not enabled yet%');
   setUserVersion(db, 6);
 }
+
+/**
+ * Each PIN sign-in attempt records how it was made: 'staff_id' (a chosen
+ * member) or 'shop' (the PIN alone picks the member). Older failures carry
+ * their kind in the staff id (none for a sign-in by shop) and get it written
+ * out; an older success never said, so its kind stays empty.
+ */
+export function migrateToVersion50(db: Database): void {
+  addColumnIfMissing(db, 'offline_auth_attempts', 'sign_in_by', 'TEXT');
+  db.exec(`
+    UPDATE offline_auth_attempts
+       SET sign_in_by = CASE WHEN staff_id IS NULL THEN 'shop' ELSE 'staff_id' END
+     WHERE sign_in_by IS NULL AND success = 0;
+    CREATE INDEX IF NOT EXISTS idx_offline_auth_attempts_shop_failures
+      ON offline_auth_attempts (id) WHERE sign_in_by = 'shop' AND success = 0 AND reason <> 'throttled';
+  `);
+  setUserVersion(db, 50);
+}

@@ -24,7 +24,8 @@ function sleep(ms: number): Promise<void> {
 
 /** Takes the lock folder, waiting for another launch to let go; a folder left by a crash is taken over. */
 async function withGuard<T>(guard: string, work: () => Promise<T>): Promise<T> {
-  const deadline = Date.now() + staleGuardMs;
+  // The wait is measured on the monotonic clock; only the folder's age, a file time, is read on the wall clock.
+  const deadline = performance.now() + staleGuardMs;
   for (;;) {
     try {
       mkdirSync(guard, { mode: 0o700 });
@@ -37,7 +38,7 @@ async function withGuard<T>(guard: string, work: () => Promise<T>): Promise<T> {
       } catch {
         continue;
       }
-      if (age > staleGuardMs || Date.now() > deadline) {
+      if (age > staleGuardMs || performance.now() > deadline) {
         try {
           rmdirSync(guard);
         } catch {

@@ -67,7 +67,7 @@ export abstract class WindowState {
   protected readonly state: WindowStatePicture;
   private chain: Promise<unknown> = Promise.resolve();
   private pendingStateChanges = 0;
-  private lastStateChangeAt = 0;
+  private lastStateChangeAt = Number.NEGATIVE_INFINITY;
   private pollTimer: NodeJS.Timeout | null = null;
 
   constructor(options: WindowOptions) {
@@ -129,7 +129,7 @@ export abstract class WindowState {
       .catch(() => undefined)
       .finally(() => {
         this.pendingStateChanges -= 1;
-        this.lastStateChangeAt = Date.now();
+        this.lastStateChangeAt = performance.now();
       });
   }
 
@@ -178,8 +178,8 @@ export abstract class WindowState {
   }
 
   private async settleInto(session: StateSession, state: ChromiumWindowState): Promise<void> {
-    const deadline = Date.now() + settleMs;
-    while (Date.now() < deadline) {
+    const deadline = performance.now() + settleMs;
+    while (performance.now() < deadline) {
       if ((await this.readBounds(session))?.windowState === state) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -192,7 +192,7 @@ export abstract class WindowState {
   protected startPolling(session: StateSession): void {
     if (session.windowId === null || this.isDestroyed()) return;
     const quiet = () =>
-      this.pendingStateChanges === 0 && Date.now() - this.lastStateChangeAt >= settleMs && !this.isDestroyed();
+      this.pendingStateChanges === 0 && performance.now() - this.lastStateChangeAt >= settleMs && !this.isDestroyed();
     this.pollTimer = setInterval(() => {
       if (!quiet()) return;
       void this.readBounds(session).then((bounds) => {
