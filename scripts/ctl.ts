@@ -3,7 +3,12 @@
 // Linux cannot offer, sent over the terminal's control socket. Bind a
 // desktop's own keyboard shortcuts to `exit-kiosk` and `toggle-fullscreen`.
 import { getUserDataDir } from '../src/platform/appPaths.js';
-import { controlSocketPath, sendControlRequest, type ControlRequest } from '../src/platform/chromium/control.js';
+import {
+  controlSocketClosed,
+  controlSocketPath,
+  sendControlRequest,
+  type ControlRequest,
+} from '../src/platform/chromium/control.js';
 
 const usage = `Usage: npm run ctl -- <command>
 
@@ -15,32 +20,50 @@ const usage = `Usage: npm run ctl -- <command>
   menu <menu> <entry>  an application menu entry, e.g. menu Workspace POS
   list                 the entries and shortcuts that can be named
   status               the open windows and their state
+  help | -h | --help   this text
 `;
 
-function requestFor(args: string[]): ControlRequest | null {
+const quitEntry = 'Quit Korvane';
+// Closing the windows and ending the browsers takes a few seconds.
+const QUIT_WAIT_MS = 30_000;
+
+/** What the words after `ctl` ask for: the usage, one request, or why they ask for nothing. */
+type Asked = { help: true } | { request: ControlRequest } | { refused: string | null };
+
+function asked(args: string[]): Asked {
   const [command, ...rest] = args;
   switch (command) {
+    case undefined:
+      return { refused: null };
+    case 'help':
+    case '-h':
+    case '--help':
+      return { help: true };
     case 'exit-kiosk':
-      return { command: 'shortcut', accelerator: 'CommandOrControl+Alt+Shift+K' };
+      return { request: { command: 'shortcut', accelerator: 'CommandOrControl+Alt+Shift+K' } };
     case 'toggle-fullscreen':
-      return { command: 'shortcut', accelerator: 'CommandOrControl+Alt+Shift+F' };
+      return { request: { command: 'shortcut', accelerator: 'CommandOrControl+Alt+Shift+F' } };
     case 'show':
-      return { command: 'tray', label: 'Show Korvane' };
+      return { request: { command: 'tray', label: 'Show Korvane' } };
     case 'hide':
-      return { command: 'tray', label: 'Hide' };
+      return { request: { command: 'tray', label: 'Hide' } };
     case 'quit':
-      return { command: 'tray', label: 'Quit Korvane' };
+      return { request: { command: 'tray', label: quitEntry } };
     case 'tray':
-      return rest.length > 0 ? { command: 'tray', label: rest.join(' ') } : { command: 'tray' };
+      return { request: rest.length > 0 ? { command: 'tray', label: rest.join(' ') } : { command: 'tray' } };
     case 'menu':
-      return rest.length >= 2 ? { command: 'menu', path: rest } : null;
+      return rest.length >= 2
+        ? { request: { command: 'menu', path: rest } }
+        : { refused: 'The command menu needs a menu and an entry: menu <menu> <entry>.' };
     case 'shortcut':
-      return rest.length === 1 ? { command: 'shortcut', accelerator: rest[0] } : null;
+      return rest.length === 1
+        ? { request: { command: 'shortcut', accelerator: rest[0] } }
+        : { refused: 'The command shortcut needs one accelerator: shortcut <accelerator>.' };
     case 'list':
     case 'status':
-      return { command };
+      return { request: { command } };
     default:
-      return null;
+      return { refused: `Unknown command: ${command}` };
   }
 }
 
@@ -57,11 +80,16 @@ function isExportAnswer(value: unknown): value is ExportAnswer {
   return typeof value === 'object' && value !== null && typeof (value as ExportAnswer).exported === 'boolean';
 }
 
-const request = requestFor(process.argv.slice(2));
-if (!request) {
-  process.stderr.write(usage);
+const what = asked(process.argv.slice(2));
+if ('help' in what) {
+  process.stdout.write(usage);
+  process.exit(0);
+}
+if ('refused' in what) {
+  process.stderr.write(what.refused === null ? usage : `${what.refused}\n\n${usage}`);
   process.exit(2);
 }
+const request = what.request;
 const socketPath = controlSocketPath(getUserDataDir());
 try {
   const waitMs = request.command === 'tray' || request.command === 'menu' ? ENTRY_WAIT_MS : undefined;
@@ -69,6 +97,15 @@ try {
   if (!answer.ok) {
     process.stderr.write(`${answer.error}\n`);
     process.exit(1);
+  }
+  if (request.command === 'tray' && request.label === quitEntry) {
+    // The terminal lets go of its control socket last, once its windows and browsers have ended.
+    if (!(await controlSocketClosed(socketPath, QUIT_WAIT_MS))) {
+      process.stderr.write(`Korvane did not quit within ${QUIT_WAIT_MS / 1000} seconds.\n`);
+      process.exit(1);
+    }
+    process.stdout.write('Korvane quit.\n');
+    process.exit(0);
   }
   const result = answer.result;
   if (isExportAnswer(result)) {

@@ -2,12 +2,11 @@
 // set of requests, must give exactly the answers recorded in
 // `test/fixtures/listing-and-report-answers.json`. The recording was made by
 // the code before its queries were reworked for speed, so any change of an
-// answer (a figure, an order, a field) shows here. Run with
-// RECORD_ANSWERS=1 to write the file anew (only when an answer is meant to
-// change).
+// answer (a figure, an order, a field) shows here.
+//
+//   KORVANE_RECORD_ANSWERS=1 npx vitest run test/answers/listingAndReports.test.ts   (rewrites the file)
 process.env.TZ = 'Africa/Dar_es_Salaam';
 
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as reports from '../../src/finance/reports/index.js';
@@ -29,6 +28,7 @@ import {
   sale,
   saleReturn,
 } from '../support/reportFixture.js';
+import { recordedAnswers } from '../support/recordedAnswers.js';
 import { openTill, SHOP_ID, TERMINAL_ID, type Till } from '../support/tillFixture.js';
 
 const goldenPath = fileURLToPath(new URL('../fixtures/listing-and-report-answers.json', import.meta.url));
@@ -247,10 +247,7 @@ describe('the ticket listing and the reports on one fixture', () => {
     seedTickets();
     seedReports();
     const answers = allAnswers();
-    if (process.env.RECORD_ANSWERS === '1' || !existsSync(goldenPath)) {
-      writeFileSync(goldenPath, `${JSON.stringify(answers, null, 2)}\n`);
-    }
-    const recorded = JSON.parse(readFileSync(goldenPath, 'utf8')) as Record<string, Answer>;
+    const recorded = recordedAnswers(goldenPath, answers, import.meta.url) as Record<string, Answer>;
     expect(Object.keys(answers)).toEqual(Object.keys(recorded));
     for (const key of Object.keys(recorded)) expect(answers[key], key).toEqual(recorded[key]);
   });

@@ -131,11 +131,15 @@ describe('setup from a pasted bundle', () => {
     const { page } = shell;
     await shell.screen('setup').waitFor();
     await importBundle(shell, '{"terminal": {"staff": [{"pin": "9876"');
+    const refusal = 'Provisioning bundle is not valid JSON at line 1, column 39.';
+    expect(await textOf(page, '#support-notice')).toBe(refusal);
+    expect(await page.locator('#support-notice').getAttribute('data-type')).toBe('error');
     const failed = await textOf(page, '#support-log');
-    expect(failed).toContain(
-      'Provisioning import failed.\n{\n  "message": "Provisioning bundle is not valid JSON."\n}',
+    expect(failed).toMatch(
+      /^[^\n]+ Provisioning import failed\. Provisioning bundle is not valid JSON at line 1, column 39\.\n\nSupport tools output\.$/,
     );
     expect(failed).not.toContain('9876');
+    expect(failed).not.toContain('"message"');
     expect(await page.getByLabel('Support Provisioning Bundle').inputValue()).toContain('9876');
     expect(tableRows('terminal_identity')).toEqual([]);
 
@@ -143,6 +147,7 @@ describe('setup from a pasted bundle', () => {
     const login = shell.screen('login');
     await login.waitFor();
     expect(await page.getByLabel('Support Provisioning Bundle').inputValue()).toBe('');
+    expect(await page.locator('#support-notice').isHidden()).toBe(true);
     const log = await textOf(page, '#support-log');
     expect(log).toContain('Provisioning bundle imported.');
     expect(log).toContain('"productsCached": 3');
@@ -215,6 +220,18 @@ describe('setup from a pasted bundle', () => {
 
   it.each([
     ['a list at the root', '[1, 2]', 'Provisioning bundle is missing terminalId.'],
+    [
+      'a missing comma, by its line and column',
+      '{\n  "terminalId": "t"\n  "shopId": "s"\n}',
+      'Provisioning bundle is not valid JSON at line 3, column 3.',
+    ],
+    [
+      'a misspelt word after blank lines, counted in the text as pasted',
+      '\n\n  {"active": tru}',
+      'Provisioning bundle is not valid JSON at line 3, column 14.',
+    ],
+    ['text after the bundle', '{}\n}', 'Provisioning bundle is not valid JSON at line 2, column 1.'],
+    ['a bad escape', '{"pin": "12\\q"}', 'Provisioning bundle is not valid JSON at line 1, column 13.'],
     ['no shop id', '{"terminalId": "t"}', 'Provisioning bundle is missing shopId.'],
     [
       'no shop name',
@@ -230,9 +247,22 @@ describe('setup from a pasted bundle', () => {
     shell = await openOfflinePage(browser);
     await shell.screen('setup').waitFor();
     await importBundle(shell, bundle);
-    expect(await textOf(shell.page, '#support-log')).toContain(`"message": "${message}"`);
+    expect(await textOf(shell.page, '#support-notice')).toBe(message);
+    expect(await textOf(shell.page, '#support-log')).toContain(`Provisioning import failed. ${message}\n`);
     expect(tableRows('terminal_identity')).toEqual([]);
     expect(await shell.page.getByLabel('Support Provisioning Bundle').inputValue()).toBe(bundle);
+  });
+
+  it("shows the terminal's own refusal of a bundle as its sentence, without the bridge's prefix", async () => {
+    shell = await openOfflinePage(browser);
+    await shell.screen('setup').waitFor();
+    shell.fail('saveTerminalBootstrap', 'Offline PIN must be 4 to 32 characters.');
+    await importBundle(shell, JSON.stringify(counterBundle()));
+    expect(await textOf(shell.page, '#support-notice')).toBe('Offline PIN must be 4 to 32 characters.');
+    expect(await textOf(shell.page, '#support-log')).toContain(
+      'Provisioning import failed. Offline PIN must be 4 to 32 characters.\n',
+    );
+    expect(await textOf(shell.page, '#support-log')).not.toContain('remote method');
   });
 
   it('imports a bundle of inactive staff but stays on setup with the figures filled again', async () => {
@@ -291,7 +321,9 @@ describe('staff sign-in', () => {
     await pin.fill('9999');
     await pin.press('Enter');
     await expect.poll(() => textOf(page, '#login-notice')).toBe('Invalid offline PIN.');
-    expect(await pin.inputValue()).toBe('9999');
+    // The refused digits are gone and the field is ready for the next try.
+    expect(await pin.inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('login-pin');
     expect(await enter.textContent()).toBe('Enter');
 
     await pin.fill('  2222 ');

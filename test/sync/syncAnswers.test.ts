@@ -9,12 +9,12 @@
 
 process.env.TZ = 'Africa/Dar_es_Salaam';
 
-import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getOfflineSyncStatus, pullOfflineReferenceData, pushOfflineSyncEvents } from '../../src/sync/index.js';
 import { createOfflineCustomer } from '../../src/pos/index.js';
 import { getOfflineDatabase } from '../../src/database/index.js';
+import { recordedAnswers } from '../support/recordedAnswers.js';
 import { rows } from '../support/tillFixture.js';
 import { appendEvent, openSyncBed, sellTwoLines, type SyncBed } from '../support/syncFixture.js';
 
@@ -162,7 +162,6 @@ async function pushAnswers() {
 describe('the answers of the pull, the push run and the sync status', () => {
   it('stay those recorded on the fixture', async () => {
     const answers = normalised({ pull: await pullAnswers(), push: await pushAnswers() });
-    if (process.env.KORVANE_RECORD_ANSWERS === '1') writeFileSync(answersFile, `${JSON.stringify(answers, null, 2)}\n`);
-    expect(answers).toEqual(JSON.parse(readFileSync(answersFile, 'utf8')));
+    expect(answers).toEqual(recordedAnswers(answersFile, answers, import.meta.url));
   });
 });

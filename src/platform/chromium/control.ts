@@ -1,5 +1,6 @@
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 /**
  * The terminal's control socket: a Unix socket in the per-user data folder,
@@ -70,6 +71,35 @@ export function sendControlRequest(
     socket.on('error', (error) => finish(() => reject(error)));
     socket.on('close', () => finish(() => reject(new Error('The terminal closed the connection without answering.'))));
   });
+}
+
+/** Whether anyone accepts a connection on the socket; a connection is opened and dropped, no request sent. */
+function socketListens(socketPath: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(socketPath);
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve(false);
+      else reject(error);
+    });
+  });
+}
+
+/**
+ * Waits until nobody listens on the control socket any more, as when the
+ * terminal has quit: true once it is gone, false when it still listens after
+ * `timeoutMs`.
+ */
+export async function controlSocketClosed(socketPath: string, timeoutMs: number, pollMs = 100): Promise<boolean> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    if (!(await socketListens(socketPath))) return true;
+    if (performance.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
 }
 
 /** Reads a request line; null when it is not one of the requests above. */
