@@ -103,7 +103,13 @@ export async function startCupsScheduler(): Promise<CupsScheduler> {
   const backends = folder('bin', 'backend');
   const spool = folder('spool');
   const logs = folder('logs');
-  folder('spool', 'tmp');
+  const temp = folder('spool', 'tmp');
+  // As root, cupsd runs filters as the unprivileged user "lp": it must reach the filters, the
+  // spooled files and the PPDs through this folder, and write its temporary files.
+  if (asRoot) {
+    chmodSync(root, 0o711);
+    chmodSync(temp, 0o1777);
+  }
   for (const part of ['filter', 'daemon', 'cgi-bin', 'driver', 'monitor', 'notifier']) {
     if (existsSync(join(SYSTEM_SERVER_BIN, part))) symlinkSync(join(SYSTEM_SERVER_BIN, part), join(serverBin, part));
   }
