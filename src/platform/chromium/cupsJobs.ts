@@ -162,6 +162,8 @@ export const jobSentences = {
 export const FATE_UNKNOWN =
   'The receipt was sent to the printer, but whether it printed cannot be told: look at the printer before printing it again.';
 
+const fateUnknown: PrintOutcome = { success: false, failureReason: FATE_UNKNOWN, fateUnknown: true };
+
 type Verdict = { done: true; outcome: PrintOutcome } | { done: false; cancel?: keyof typeof jobSentences };
 
 /** What a job's status means now: finished either way, to be cancelled, or still on its way. */
@@ -240,7 +242,7 @@ export async function followCupsJob(job: QueuedJob, options: FollowOptions): Pro
       }
     }
     if (reading?.where === 'gone') {
-      return noted(job, last, { success: false, failureReason: FATE_UNKNOWN }, options.log, { jobGone: true });
+      return noted(job, last, fateUnknown, options.log, { jobGone: true });
     }
     if (reading) {
       last = reading.status;
@@ -300,7 +302,7 @@ async function cancelJob(
     outcome = verdict.done && verdict.outcome.success ? verdict.outcome : { success: false, failureReason: reason };
   } else {
     // A cancel the scheduler took ends the job unprinted; one it refused leaves a job that may yet print.
-    outcome = { success: false, failureReason: cancel.accepted ? reason : FATE_UNKNOWN };
+    outcome = cancel.accepted ? { success: false, failureReason: reason } : fateUnknown;
   }
   return noted(job, status, outcome, options.log, {
     cancelled: cancel.accepted,

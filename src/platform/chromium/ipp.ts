@@ -223,7 +223,9 @@ function post(
         response.on('error', reject);
       },
     );
-    request.on('timeout', () => request.destroy(new SchedulerUnreachable('The printing service did not answer in time.')));
+    request.on('timeout', () =>
+      request.destroy(new SchedulerUnreachable('The printing service did not answer in time.')),
+    );
     request.on('error', (error: NodeJS.ErrnoException) => {
       const code = error.code ?? '';
       if (['ENOENT', 'ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENOTFOUND', 'EACCES'].includes(code))
