@@ -31,7 +31,8 @@ export function formatReceiptDateTime(moment: Date): string {
 // 2 mm page margins, so the printable width is 76 mm or 54 mm. The content
 // box fills it (border-box, padding included, never wider than 76 mm) and
 // keeps its text 3 mm inside the paper's edge; nothing reaches past the right
-// margin. The type is the same size on both rolls: on the narrow one an item
+// margin. A figure is never broken: its column takes the room it needs from
+// the item's name. The type is the same size on both rolls: on the narrow one an item
 // line puts the item's name on a line of its own, with quantity, price and
 // total beneath it, and whatever still does not fit moves to the next line
 // whole instead of running into its neighbour.
@@ -82,8 +83,9 @@ body {
 .rule.solid { border-top: 1px solid #000; }
 .rule.double { border-top: 3px double #000; }
 .line { display: flex; justify-content: space-between; gap: 4px; }
-table { width: 100%; border-collapse: collapse; table-layout: fixed; }
+table { width: 100%; border-collapse: collapse; }
 th, td { padding: 1px 0; vertical-align: top; }
+.qty, .num { white-space: nowrap; padding-left: 4px; }
 th { font-size: 10px; text-transform: uppercase; text-align: left; }
 .item { width: 45%; word-break: break-word; overflow-wrap: anywhere; }
 .qty { text-align: center; }

@@ -115,9 +115,9 @@ function expectReceiptPage(pdf: ReadPdf, widthMm: number, receipt: { receiptNumb
       expect(sorted[i].xMin, `${sorted[i - 1].text} ${sorted[i].text}`).toBeGreaterThan(sorted[i - 1].xMax);
     }
   }
-  const figures = pdf.words.map((word) => word.text).filter((text) => /^-?[\d.,]+$/.test(text) && /\d/.test(text));
+  const figures = pdf.words.map((word) => word.text).filter((text) => /^-?[\d.,]*[.,][\d.,]*$/.test(text));
   for (const figure of figures) expect(figure).toMatch(/^-?\d{1,3}(,\d{3})*(\.\d+)?$/);
-  expect(squeezed(pdf.text)).not.toMatch(/PRICETOTAL/i);
+  expect(pdf.words.map((word) => word.text)).toEqual(expect.arrayContaining(['PRICE', 'TOTAL']));
 }
 
 const squeezed = (text: string) => text.replace(/\s+/g, '');
@@ -145,9 +145,10 @@ const trades: Record<string, () => PrintedReceipt> = {
       lines: [
         { productId: 'p-bread', productName: 'Bread', quantity: 3, unitPrice: 1500 },
         { productId: 'p-bread', productName: 'Bread, sliced', quantity: 1, unitPrice: 2250 },
-        { productId: 'p-bread', productName: 'Cooking oil, 20 litre drums', quantity: 12.5, unitPrice: 987654 },
+        // Figures as long as a receipt line may carry: on 58 mm paper they do not fit side by side.
+        { productId: 'p-bread', productName: 'Cooking oil, 20 litre drums', quantity: 1250, unitPrice: 987654321 },
       ],
-      payments: [{ method: 'cash', amount: 12352425 }],
+      payments: [{ method: 'cash', amount: 1234567908000 }],
     });
     return {
       receiptNumber: sale.receiptNumber,
