@@ -146,8 +146,9 @@ describe('the page size a job names', () => {
   it("reads a PDF's first page box without touching the file", () => {
     const pdf = Buffer.from('%PDF-1.4\n1 0 obj <</Type /Page /MediaBox [0 0 283.46457 425.19684]>> endobj\n');
     const size = firstPageSizeMm(pdf);
-    expect(size?.widthMm).toBeCloseTo(100, 3);
-    expect(size?.heightMm).toBeCloseTo(150, 3);
+    expect(size).toEqual({ widthMm: 100, heightMm: 150 });
+    // Chromium's own grid: an 80 mm page is 227.04 pt.
+    expect(firstPageSizeMm(Buffer.from('<</MediaBox [0 0 227.04 340.08]>>'))).toEqual({ widthMm: 80, heightMm: 120 });
     expect(firstPageSizeMm(Buffer.from('%PDF-1.4\n'))).toBeNull();
   });
 });

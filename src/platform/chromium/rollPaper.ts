@@ -72,7 +72,17 @@ export function firstPageSizeMm(pdf: Buffer): { widthMm: number; heightMm: numbe
   );
   if (!box) return null;
   const [x0, y0, x1, y1] = box.slice(1).map(Number) as [number, number, number, number];
-  const widthMm = (x1 - x0) / PT_PER_MM;
-  const heightMm = (y1 - y0) / PT_PER_MM;
+  const widthMm = chromiumGridMm((x1 - x0) / PT_PER_MM);
+  const heightMm = chromiumGridMm((y1 - y0) / PT_PER_MM);
   return widthMm > 0 && heightMm > 0 ? { widthMm, heightMm } : null;
+}
+
+/**
+ * Chromium rounds a page's size to its own grid (80 mm comes out as
+ * 227.04 pt, 80.1 mm): a size that close to a whole millimetre is that
+ * millimetre, so the job names the page its document asked for.
+ */
+function chromiumGridMm(mm: number): number {
+  const whole = Math.round(mm);
+  return Math.abs(mm - whole) <= 0.2 ? whole : Math.round(mm * 10) / 10;
 }
