@@ -66,7 +66,7 @@ export interface CupsScheduler {
   root: string;
   /** What `CUPS_SERVER` names: the scheduler's socket. */
   socket: string;
-  /** The environment that points lp, lpstat, cancel and ipptool at this scheduler. */
+  /** The environment that points lp, lpstat and the terminal's own IPP requests at this scheduler. */
   env: NodeJS.ProcessEnv;
   /**
    * A queue whose printer keeps each job's bytes (see `jobFiles`); with a PPD the job passes
