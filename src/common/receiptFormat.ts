@@ -99,8 +99,9 @@ th { font-size: 10px; text-transform: uppercase; text-align: left; }
   tr { display: flex; flex-wrap: wrap; column-gap: 2mm; padding: 1px 0; }
   th, td { display: block; padding: 0; }
   .item { flex: 0 0 100%; width: auto; }
-  .qty, .num { flex: 1 0 calc((100% - 4mm) / 3); white-space: nowrap; }
-  .qty { text-align: left; }
+  .qty, .num { padding-left: 0; white-space: nowrap; }
+  .qty { flex: 0 0 auto; min-width: 12mm; text-align: left; }
+  .num { flex: 1 0 calc((100% - 16mm) / 2); }
   .line, .row { flex-wrap: wrap; column-gap: 2mm; }
   .line > span, .row > span { overflow-wrap: break-word; }
   .line > span:last-child, .row > span:last-child { margin-left: auto; text-align: right; }
