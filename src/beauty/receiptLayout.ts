@@ -1,4 +1,4 @@
-// The salon receipt for 80 mm paper: the shared page frame with the salon's
+// The salon receipt for the receipt roll (80 or 58 mm): the shared page frame with the salon's
 // header, appointment lines, services then consumed products, and totals.
 
 import { now, statement } from '../database/index.js';

@@ -35,13 +35,13 @@ export {
   formatReceiptDateTime,
   formatReceiptNumber,
   RECEIPT_PAGE_CSS,
-  RECEIPT_PAPER,
   receiptDocument,
+  receiptRoll,
+  type ReceiptRoll,
 } from './receiptFormat.js';
 export {
   printReceiptHtml,
   setReceiptPrinter,
-  type ReceiptPaper,
   type ReceiptPrintAnswer,
   type ReceiptPrinter,
   type ReceiptPrintRequest,

@@ -1,9 +1,9 @@
 // The one way the receipt queues reach a printer: the shell's HTML print
 // operation, wired in at start-up with `setReceiptPrinter`. It answers
 // printed or a reason and never fails by exception. Every receipt goes on
-// the receipt roll: one page 80 mm wide and as long as the receipt.
-
-import { RECEIPT_PAPER } from './receiptFormat.js';
+// the receipt roll: one page of the terminal's paper width (80 or 58 mm) and
+// as long as the receipt; the print operation reads the width from the
+// settings when it prints.
 
 export interface ReceiptPrintRequest {
   html: string;
@@ -18,13 +18,8 @@ export interface ReceiptPrintAnswer {
   reason?: string;
 }
 
-/** The paper a print goes on: roll paper this wide, each page as long as its content. */
-export interface ReceiptPaper {
-  widthMm: number;
-  marginMm: number;
-}
-
-export type ReceiptPrinter = (request: ReceiptPrintRequest, paper: ReceiptPaper) => Promise<ReceiptPrintAnswer>;
+/** Prints one receipt on the receipt roll. */
+export type ReceiptPrinter = (request: ReceiptPrintRequest) => Promise<ReceiptPrintAnswer>;
 
 export const PRINTER_NOT_CONNECTED = 'Receipt printing is not connected in this build.';
 
@@ -44,7 +39,7 @@ export function setReceiptPrinter(next?: ReceiptPrinter | null): void {
  */
 export async function printReceiptHtml(request: ReceiptPrintRequest): Promise<ReceiptPrintAnswer> {
   try {
-    const answer = await printer(request, { ...RECEIPT_PAPER });
+    const answer = await printer(request);
     return answer.printed ? { printed: true } : { printed: false, reason: answer.reason };
   } catch (error) {
     return { printed: false, reason: error instanceof Error ? error.message : String(error) };

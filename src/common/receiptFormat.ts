@@ -1,5 +1,5 @@
-// The parts every trade's 80 mm receipt shares: escaping, the host's number
-// and local date conventions, and the page frame sized to the paper.
+// The parts every trade's receipt shares: escaping, the host's number and
+// local date conventions, and the page frame that fits 80 mm and 58 mm rolls.
 
 import { escapeHtml } from './html.js';
 
@@ -27,22 +27,37 @@ export function formatReceiptDateTime(moment: Date): string {
   );
 }
 
-// The paper is 80 mm wide with 2 mm page margins, so the printable width is
-// 76 mm. The content box is sized to exactly that (border-box, padding
-// included) and keeps its text 3 mm inside the paper's edge; nothing reaches
-// past the right margin.
-const PAPER_WIDTH_MM = 80;
+// The roll is 80 mm or 58 mm wide (the setting `receiptPaperWidthMm`) with
+// 2 mm page margins, so the printable width is 76 mm or 54 mm. The content
+// box fills it (border-box, padding included, never wider than 76 mm) and
+// keeps its text 3 mm inside the paper's edge; nothing reaches past the right
+// margin. A figure is never broken: its column takes the room it needs from
+// the item's name. The type is the same size on both rolls: on the narrow one an item
+// line puts the item's name on a line of its own, with quantity, price and
+// total beneath it, and whatever still does not fit moves to the next line
+// whole instead of running into its neighbour.
+const WIDE_PAPER_MM = 80;
 const PAGE_MARGIN_MM = 2;
 const TEXT_INSET_MM = 3;
-const PRINTABLE_WIDTH_MM = PAPER_WIDTH_MM - 2 * PAGE_MARGIN_MM;
+const WIDE_PRINTABLE_MM = WIDE_PAPER_MM - 2 * PAGE_MARGIN_MM;
+/** Printable widths below this take the narrow roll's lines (54 mm does, 76 mm does not). */
+const NARROW_BELOW_MM = 65;
+
+/** The receipt roll: one page of the paper's width with 2 mm margins, as long as the receipt. */
+export interface ReceiptRoll {
+  widthMm: number;
+  marginMm: number;
+}
 
 /**
- * The receipt roll: 80 mm wide with 2 mm margins, as long as the receipt.
- * CSS cannot say "as long as the content" (`size: 80mm auto` is no valid
- * page size and Chromium falls back to Letter), so the receipt queues ask
- * the print operation for this paper and it sizes the page itself.
+ * The receipt roll of a paper width. CSS cannot say "as long as the
+ * content" (`size: 80mm auto` is no valid page size and Chromium falls back
+ * to Letter), so a receipt is printed on this paper by the print operation,
+ * which sizes the page itself.
  */
-export const RECEIPT_PAPER = { widthMm: PAPER_WIDTH_MM, marginMm: PAGE_MARGIN_MM } as const;
+export function receiptRoll(widthMm: 58 | 80): ReceiptRoll {
+  return { widthMm, marginMm: PAGE_MARGIN_MM };
+}
 
 export const RECEIPT_PAGE_CSS = `
 @page { margin: ${PAGE_MARGIN_MM}mm; }
@@ -54,7 +69,7 @@ body {
   font-size: 11px;
 }
 .receipt {
-  width: ${PRINTABLE_WIDTH_MM}mm;
+  width: ${WIDE_PRINTABLE_MM}mm;
   max-width: 100%;
   margin: 0 auto;
   padding: 0 ${TEXT_INSET_MM - PAGE_MARGIN_MM}mm;
@@ -68,8 +83,9 @@ body {
 .rule.solid { border-top: 1px solid #000; }
 .rule.double { border-top: 3px double #000; }
 .line { display: flex; justify-content: space-between; gap: 4px; }
-table { width: 100%; border-collapse: collapse; table-layout: fixed; }
+table { width: 100%; border-collapse: collapse; }
 th, td { padding: 1px 0; vertical-align: top; }
+.qty, .num { white-space: nowrap; padding-left: 4px; }
 th { font-size: 10px; text-transform: uppercase; text-align: left; }
 .item { width: 45%; word-break: break-word; overflow-wrap: anywhere; }
 .qty { text-align: center; }
@@ -78,6 +94,18 @@ th { font-size: 10px; text-transform: uppercase; text-align: left; }
 .row.grand { font-size: 14px; font-weight: 700; padding: 3px 0; }
 .footer { margin-top: 4px; text-align: center; font-size: 10px; }
 .footer .closing { font-weight: 600; }
+@media (max-width: ${NARROW_BELOW_MM}mm) {
+  table, thead, tbody { display: block; width: 100%; }
+  tr { display: flex; flex-wrap: wrap; column-gap: 2mm; padding: 1px 0; }
+  th, td { display: block; padding: 0; }
+  .item { flex: 0 0 100%; width: auto; }
+  .qty, .num { padding-left: 0; white-space: nowrap; }
+  .qty { flex: 0 0 auto; min-width: 12mm; text-align: left; }
+  .num { flex: 1 0 calc((100% - 16mm) / 2); }
+  .line, .row { flex-wrap: wrap; column-gap: 2mm; }
+  .line > span, .row > span { overflow-wrap: break-word; }
+  .line > span:last-child, .row > span:last-child { margin-left: auto; text-align: right; }
+}
 `;
 
 /** A whole receipt document: its title (escaped here), the shared page CSS and the given body. */

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../test/support/chromiumBridge.js';
-import { PRINTABLE_WIDTH_PX, widestBox } from '../../test/support/receiptPaper.js';
+import { RECEIPT_PAPERS, widestBox } from '../../test/support/receiptPaper.js';
 import { buildPharmacyReceiptHtml, type PharmacyReceiptView } from './receiptLayout.js';
 
 const view: PharmacyReceiptView = {
@@ -49,10 +49,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe('pharmacy receipt on 80 mm paper', () => {
-  it('keeps every box inside the printable width', async () => {
-    const widest = await widestBox(browser, buildPharmacyReceiptHtml(view));
-    expect(widest.right).toBeLessThanOrEqual(PRINTABLE_WIDTH_PX);
-    expect(widest.scrollWidth).toBeLessThanOrEqual(PRINTABLE_WIDTH_PX);
-  });
+describe('pharmacy receipt on receipt paper', () => {
+  it.each(RECEIPT_PAPERS)(
+    'keeps every box inside the printable width of %i mm paper, figures whole and apart',
+    async (_mm, widthPx) => {
+      const widest = await widestBox(browser, buildPharmacyReceiptHtml(view), widthPx);
+      expect(widest.right).toBeLessThanOrEqual(widthPx);
+      expect(widest.scrollWidth).toBeLessThanOrEqual(widthPx);
+      expect(widest.touching).toEqual([]);
+      expect(widest.broken).toEqual([]);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-// The pharmacy receipt layout for 80 mm paper, rendered once when the receipt
+// The pharmacy receipt layout for the receipt roll (80 or 58 mm), rendered once when the receipt
 // is made: the sale's lines with their batch and expiry, the patient and
 // prescription, the totals and the payments.
 

@@ -186,6 +186,8 @@ export interface PrintOutcome {
   success: boolean;
   /** The platform's reason when `success` is false; may be empty. */
   failureReason?: string;
+  /** Not printed as far as is known, but the page may have come out or may still: the reason says so. */
+  fateUnknown?: boolean;
 }
 
 export interface PlatformWindow {

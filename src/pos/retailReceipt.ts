@@ -92,7 +92,7 @@ function row(label: string, value: string, className = 'row'): string {
   return `<div class="${className}"><span>${escapeHtml(label)}</span><span>${escapeHtml(value)}</span></div>`;
 }
 
-/** The retail receipt document for 80 mm paper; every text from the data is escaped. */
+/** The retail receipt document for the receipt roll (80 or 58 mm); every text from the data is escaped. */
 export function buildRetailReceiptHtml(view: RetailReceiptView): string {
   const lineRows = view.lines
     .map(

@@ -1,4 +1,4 @@
-// The restaurant receipt for 80 mm paper: the shared page frame with the
+// The restaurant receipt for the receipt roll (80 or 58 mm): the shared page frame with the
 // ticket's service line, its lines with their modifiers and notes, and the
 // ticket's stored figures. Every text from the data is escaped.
 

@@ -134,7 +134,7 @@ export function startDesktopShell(platform: Platform): Promise<StartupOutcome> {
         try {
           restrictDataFolderToOwner();
           initializeOfflineDatabase();
-          setReceiptPrinter((request, paper) => printHtml(request, { paper }));
+          setReceiptPrinter((request) => printHtml(request, { paper: 'receipt-roll' }));
           registerBridgeHandlers(platform);
           creatingWindowSet = true;
           try {

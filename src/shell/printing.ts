@@ -9,8 +9,9 @@ import type {
   RollPaper,
   WindowOptions,
 } from '../platform/types.js';
+import { receiptRoll } from '../common/index.js';
 import { readDesktopSettings } from '../terminal/index.js';
-import { flagIsOn } from '../terminal/settingsValues.js';
+import { flagIsOn, paperWidth } from '../terminal/settingsValues.js';
 import { isPlainObject } from './bridge/checks.js';
 import { errorMessage } from './errors.js';
 import { htmlDataUrl } from './html.js';
@@ -42,8 +43,11 @@ export interface PrintHtmlOptions {
   platform?: Platform;
   /** How long the load and the print together may take, until the printer has printed it. */
   timeLimitMs?: number;
-  /** Roll paper (the receipt queues): one page this wide, as tall as the content; absent: the page's own size. */
-  paper?: RollPaper;
+  /**
+   * Roll paper: one page this wide, as tall as the content; "receipt-roll" (the receipt queues) is
+   * the roll of the settings' `receiptPaperWidthMm`; absent: the page's own size.
+   */
+  paper?: RollPaper | 'receipt-roll';
 }
 
 export const NO_PRINTABLE_CONTENT = 'No printable receipt content was provided.';
@@ -141,7 +145,8 @@ async function loadAndPrint(
  * Loads and prints within the time limit. When the time is up the print is
  * called off (a job still waiting in the queue is cancelled) and given a
  * short while to say so: a printer that finished just then has printed it,
- * so a later try does not print it twice.
+ * so a later try does not print it twice; one whose fate cannot be told
+ * says that.
  */
 async function printWithinLimit(
   window: PlatformWindow,
@@ -158,7 +163,8 @@ async function printWithinLimit(
     if (!(error instanceof TimeLimitReached)) throw error;
     controller.abort();
     const late = await withinTimeLimit(work, Math.min(PRINT_CALL_OFF_MS, limitMs), message).catch(() => null);
-    if (late?.success) return late;
+    // Printed after all, or perhaps printed: that is the answer, not the time limit.
+    if (late?.success || late?.fateUnknown) return late;
     throw error;
   }
 }
@@ -181,12 +187,14 @@ export async function printHtml(request: unknown, options: PrintHtmlOptions = {}
     const settings = readDesktopSettings();
     const printerName = requestPrinter ?? settings.receiptPrinterName;
     const silent = given(input.silent) ? Boolean(input.silent) : flagIsOn(settings.receiptSilentPrint);
+    const paper =
+      options.paper === 'receipt-roll' ? receiptRoll(paperWidth(settings.receiptPaperWidthMm)) : options.paper;
     const printOptions: PrintOptions = {
       silent,
       ...(printerName ? { deviceName: printerName } : {}),
       copies: clampCopies(input.copies),
       printBackground: given(input.printBackground) ? Boolean(input.printBackground) : true,
-      ...(options.paper ? { paper: { widthMm: options.paper.widthMm, marginMm: options.paper.marginMm } } : {}),
+      ...(paper ? { paper: { widthMm: paper.widthMm, marginMm: paper.marginMm } } : {}),
     };
     const platform = options.platform ?? getShellPlatform();
     const limit = options.timeLimitMs ?? (silent ? PRINT_TIME_LIMIT_MS : PRINT_DIALOG_TIME_LIMIT_MS);

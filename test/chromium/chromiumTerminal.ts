@@ -13,6 +13,7 @@ import {
 import { stopBundledFrontendServer } from '../../src/shell/frontendServer.js';
 import { startDesktopShell } from '../../src/shell/lifecycle.js';
 import { getCurrentMainWindow, resetShellRuntime } from '../../src/shell/runtime.js';
+import { startFakeIppScheduler } from '../support/fakeIppScheduler.js';
 
 /** The repository's root, where `npm start`'s entry and the command-line client live. */
 export const repositoryRoot = join(import.meta.dirname, '..', '..');
@@ -20,8 +21,8 @@ export const repositoryRoot = join(import.meta.dirname, '..', '..');
 /**
  * Stand-ins for the system's programs, first on PATH: each records its
  * arguments (one a line) and standard input beside itself. `lp` refuses the
- * printer "Missing" the way CUPS does; `ipptool` reports every job completed;
- * `zenity`'s save dialog (met only with a display) takes the file name it
+ * printer "Missing" the way CUPS does; a stand-in scheduler (fakeIppScheduler.ts)
+ * reports every job completed; `zenity`'s save dialog (met only with a display) takes the file name it
  * offers. (The receipt printing tests print through a real CUPS scheduler.)
  */
 const standIns: Record<string, string> = {
@@ -45,11 +46,6 @@ case "$*" in
   "-d") echo "system default destination: Counter" ;;
   *) exit 1 ;;
 esac
-`,
-  ipptool: `#!/bin/sh
-printf '%s\\n' "$@" > "$(dirname "$0")/ipptool.args"
-echo '        status-code = successful-ok (successful-ok)'
-echo '        job-state (enum) = completed'
 `,
   zenity: `#!/bin/sh
 for arg in "$@"; do
@@ -93,7 +89,9 @@ export async function startChromiumTerminal(options: ChromiumTerminalOptions): P
     writeFileSync(join(bin, name), script);
     chmodSync(join(bin, name), 0o755);
   }
+  const scheduler = await startFakeIppScheduler(root);
   const env: Record<string, string> = {
+    CUPS_SERVER: scheduler.socket,
     XDG_CONFIG_HOME: join(root, 'config'),
     XDG_DATA_HOME: join(root, 'data'),
     XDG_DOCUMENTS_DIR: join(root, 'documents'),
@@ -120,6 +118,7 @@ export async function startChromiumTerminal(options: ChromiumTerminalOptions): P
     platform.app.quit();
     await platform.whenQuit();
     await stopBundledFrontendServer();
+    await scheduler.close();
     resetOfflineDatabaseForTests();
     resetShellRuntime();
     for (const [key, value] of saved) {

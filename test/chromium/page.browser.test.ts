@@ -152,14 +152,18 @@ describe('printing', () => {
   });
 
   it.each([
-    [{ printerName: 'Counter', copies: 2 }, { printed: true }, ['-n', '2', '-d', 'Counter']],
-    [{ copies: 1 }, { printed: true }, ['-n', '1']],
+    [
+      { printerName: 'Counter', copies: 2 },
+      { printed: true },
+      ['-n', '2', '-d', 'Counter', '-o', 'media=Custom.80x120mm'],
+    ],
+    [{ copies: 1 }, { printed: true }, ['-n', '1', '-o', 'media=Custom.80x120mm']],
     [
       { printerName: 'Missing' },
       { printed: false, reason: 'The receipt printer Missing is not set up on this computer.' },
-      ['-n', '1', '-d', 'Missing'],
+      ['-n', '1', '-d', 'Missing', '-o', 'media=Custom.80x120mm'],
     ],
-  ])('hands lp a PDF on its standard input: %j', async (request, expected, lpArgs) => {
+  ])('hands lp a PDF on its standard input, on its own page size: %j', async (request, expected, lpArgs) => {
     const result = await terminal
       .mainWindow()
       .executeJavaScript(

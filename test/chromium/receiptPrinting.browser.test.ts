@@ -11,47 +11,113 @@ import {
   createOfflineBeautyReceipt,
   printOfflineBeautyReceipt,
 } from '../../src/beauty/index.js';
-import { formatReceiptAmount, RECEIPT_PAPER, setReceiptPrinter } from '../../src/common/index.js';
+import { formatReceiptAmount, receiptRoll, setReceiptPrinter } from '../../src/common/index.js';
 import { writeDesktopLogQuietly } from '../../src/database/index.js';
 import { createOfflinePharmacyReceipt, createOfflinePharmacySale } from '../../src/pharmacy/index.js';
-import { jobSentences } from '../../src/platform/chromium/cupsJobs.js';
+import { CUPS_NOT_RUNNING } from '../../src/platform/chromium/cups.js';
+import { FATE_UNKNOWN, jobSentences } from '../../src/platform/chromium/cupsJobs.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
 import { createOfflineSale, printOfflineReceipt, upsertOfflineProducts } from '../../src/pos/index.js';
 import { createOfflineRestaurantReceipt, printOfflineRestaurantReceipt } from '../../src/restaurant/index.js';
 import { printHtml } from '../../src/shell/printing.js';
-import { cupsMissing, startCupsScheduler, type CupsScheduler } from '../support/cupsScheduler.js';
+import { saveDesktopSettings } from '../../src/terminal/index.js';
+import { cupsFiltersMissing, cupsMissing, startCupsScheduler, type CupsScheduler } from '../support/cupsScheduler.js';
 import { loggedEvents } from '../support/desktopLogLines.js';
 import { stockMedicine } from '../support/pharmacyFixture.js';
 import { line, openTicket, seedFloor } from '../support/restaurantFixture.js';
 import { openSalon, START_AT } from '../support/salonFixture.js';
+import { receiptPrinterPpd } from '../support/receiptPrinterPpd.js';
 import { one, type Till } from '../support/tillFixture.js';
 
 // Receipts printed the whole way: the shell's print operation on Chromium,
-// lp, and a CUPS scheduler of the test's own whose printer keeps each job.
+// lp, and a CUPS scheduler of the test's own whose printers keep each job:
+// raw queues, which get the PDF as it was made, and queues installed with a
+// receipt printer's PPD, whose filters lay it on the job's page.
 
 const missing = cupsMissing();
+const filtersMissing = missing ?? cupsFiltersMissing();
 const PT_PER_MM = 72 / 25.4;
+/** How far a page's width may be from the paper's: Chromium's own grid, CUPS's whole points. */
+const WIDTH_TOLERANCE_PT = 3;
 
 let scheduler: CupsScheduler;
 let platform: ChromiumPlatform;
 let scratch: string;
 let savedServer: string | undefined;
 
-/** Page count, page size and text boxes of a PDF, as poppler reads them. */
-function readPdf(pdf: Buffer): { pages: number; width: number; height: number; text: string; lowestText: number } {
+interface Word {
+  text: string;
+  xMin: number;
+  xMax: number;
+  yMin: number;
+  yMax: number;
+}
+
+interface ReadPdf {
+  pages: number;
+  width: number;
+  height: number;
+  text: string;
+  lowestText: number;
+  words: Word[];
+}
+
+/** Page count, page size, text and word boxes of a PDF, as poppler reads them. */
+function readPdf(pdf: Buffer): ReadPdf {
   const file = join(scratch, `job-${Date.now()}-${Math.random().toString(36).slice(2)}.pdf`);
   writeFileSync(file, pdf);
   const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
   const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
   const boxes = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
   const lowestText = Math.max(...[...boxes.matchAll(/yMax="([\d.]+)"/g)].map((match) => Number(match[1])));
+  const words = [
+    ...boxes.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g),
+  ].map((match) => ({
+    xMin: Number(match[1]),
+    yMin: Number(match[2]),
+    xMax: Number(match[3]),
+    yMax: Number(match[4]),
+    text: match[5],
+  }));
   return {
     pages: Number(/Pages:\s+(\d+)/.exec(info)?.[1]),
     width: Number(size?.[1]),
     height: Number(size?.[2]),
     text: execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }),
     lowestText,
+    words,
   };
+}
+
+/**
+ * A receipt as it should come off a roll `widthMm` wide: one page of that
+ * width, ending where the receipt does, every word inside the page, no two
+ * words of a line touching, and every figure whole (a figure broken across
+ * two lines, or two run together, reads as no number of the host's form).
+ */
+function expectReceiptPage(pdf: ReadPdf, widthMm: number, receipt: { receiptNumber: string; total: number }): void {
+  expect(pdf.pages).toBe(1);
+  expect(Math.abs(pdf.width - widthMm * PT_PER_MM)).toBeLessThanOrEqual(WIDTH_TOLERANCE_PT);
+  // The page ends where the receipt does: below its last line only the 2 mm margin and that line's own spacing.
+  expect(pdf.height).toBeGreaterThan(pdf.lowestText);
+  expect(pdf.height - pdf.lowestText).toBeLessThan(receiptRoll(80).marginMm * PT_PER_MM + 4);
+  expect(squeezed(pdf.text)).toContain(squeezed(receipt.receiptNumber));
+  expect(squeezed(pdf.text)).toContain(squeezed(formatReceiptAmount(receipt.total)));
+  for (const word of pdf.words) {
+    expect(word.xMin, word.text).toBeGreaterThanOrEqual(0);
+    expect(word.xMax, word.text).toBeLessThanOrEqual(pdf.width);
+  }
+  const lines = new Map<number, Word[]>();
+  for (const word of pdf.words) lines.set(Math.round(word.yMax), [...(lines.get(Math.round(word.yMax)) ?? []), word]);
+  for (const line of lines.values()) {
+    const sorted = [...line].sort((a, b) => a.xMin - b.xMin);
+    for (let i = 1; i < sorted.length; i += 1) {
+      expect(sorted[i].xMin, `${sorted[i - 1].text} ${sorted[i].text}`).toBeGreaterThan(sorted[i - 1].xMax);
+    }
+  }
+  const figures = pdf.words.map((word) => word.text).filter((text) => /^-?[\d.,]*[.,][\d.,]*$/.test(text));
+  for (const figure of figures) expect(figure).toMatch(/^-?\d{1,3}(,\d{3})*(\.\d+)?$/);
+  expect(pdf.words.map((word) => word.text)).toEqual(expect.arrayContaining(['PRICE', 'TOTAL']));
 }
 
 const squeezed = (text: string) => text.replace(/\s+/g, '');
@@ -79,8 +145,10 @@ const trades: Record<string, () => PrintedReceipt> = {
       lines: [
         { productId: 'p-bread', productName: 'Bread', quantity: 3, unitPrice: 1500 },
         { productId: 'p-bread', productName: 'Bread, sliced', quantity: 1, unitPrice: 2250 },
+        // Figures as long as a receipt line may carry: on 58 mm paper they do not fit side by side.
+        { productId: 'p-bread', productName: 'Cooking oil, 20 litre drums', quantity: 1250, unitPrice: 987654321 },
       ],
-      payments: [{ method: 'cash', amount: 6750 }],
+      payments: [{ method: 'cash', amount: 1234567908000 }],
     });
     return {
       receiptNumber: sale.receiptNumber,
@@ -158,6 +226,10 @@ describe.skipIf(missing)(`receipts printed through a CUPS scheduler${missing ? `
     scheduler.addFailingQueue('Jammed', 'abort-job');
     scheduler.addFailingQueue('Halted', 'stop-printer');
     scheduler.addSlowQueue('Slow');
+    if (!filtersMissing) {
+      scheduler.addKeepingQueue('Roll80', { ppd: receiptPrinterPpd(80) });
+      scheduler.addKeepingQueue('Roll58', { ppd: receiptPrinterPpd(58) });
+    }
     savedServer = process.env.CUPS_SERVER;
     process.env.CUPS_SERVER = scheduler.socket;
     platform = await createChromiumPlatform({
@@ -175,10 +247,11 @@ describe.skipIf(missing)(`receipts printed through a CUPS scheduler${missing ? `
   });
 
   let till: Till | undefined;
-  const useTrade = (trade: string) => {
+  const useTrade = (trade: string, paperWidthMm: 58 | 80 = 80) => {
     till = openSalon();
+    saveDesktopSettings({ receiptPaperWidthMm: paperWidthMm });
     // Wired as start-up wires it: the queues' print operation is the shell's, on the receipt roll.
-    setReceiptPrinter((request, paper) => printHtml(request, { paper, platform }));
+    setReceiptPrinter((request) => printHtml(request, { paper: 'receipt-roll', platform }));
     return trades[trade]();
   };
   afterEach(() => {
@@ -196,14 +269,7 @@ describe.skipIf(missing)(`receipts printed through a CUPS scheduler${missing ? `
 
       const jobs = scheduler.jobFiles('Counter');
       expect(jobs).toHaveLength(before + 1);
-      const pdf = readPdf(jobs[jobs.length - 1]);
-      expect(pdf.pages).toBe(1);
-      expect(pdf.width).toBeCloseTo(80 * PT_PER_MM, 1);
-      // The page ends where the receipt does: below its last line only the 2 mm margin and that line's own spacing.
-      expect(pdf.height).toBeGreaterThan(pdf.lowestText);
-      expect(pdf.height - pdf.lowestText).toBeLessThan(RECEIPT_PAPER.marginMm * PT_PER_MM + 4);
-      expect(squeezed(pdf.text)).toContain(squeezed(receipt.receiptNumber));
-      expect(squeezed(pdf.text)).toContain(squeezed(formatReceiptAmount(receipt.total)));
+      expectReceiptPage(readPdf(jobs[jobs.length - 1]), 80, receipt);
       expect(scheduler.waitingJobs()).toBe('');
     },
   );
@@ -232,7 +298,7 @@ describe.skipIf(missing)(`receipts printed through a CUPS scheduler${missing ? `
     const html = '<!doctype html><p>Receipt R-9</p>';
     const answer = await printHtml(
       { html, printerName: 'Slow', silent: true },
-      { paper: RECEIPT_PAPER, platform, timeLimitMs: 3000 },
+      { paper: receiptRoll(80), platform, timeLimitMs: 3000 },
     );
     expect(answer).toEqual({ printed: false, reason: 'The print did not finish within 3 seconds.' });
     expect(scheduler.waitingJobs()).toBe('');
@@ -274,5 +340,117 @@ describe.skipIf(missing)(`receipts printed through a CUPS scheduler${missing ? `
     expect(pdf.width).toBeCloseTo(100 * PT_PER_MM, -0.5);
     expect(pdf.height).toBeCloseTo(150 * PT_PER_MM, -0.5);
     expect(pdf.text).toContain('Delivery note 7');
+  });
+
+  describe.skipIf(filtersMissing)(
+    `on queues installed with a receipt printer's PPD${filtersMissing ? ` (${filtersMissing})` : ''}`,
+    () => {
+      const rolls = [
+        [80, 'Roll80'],
+        [58, 'Roll58'],
+      ] as const;
+      it.each(Object.keys(trades).flatMap((trade) => rolls.map(([width, queue]) => [trade, width, queue] as const)))(
+        'lays the %s receipt set for %i mm paper on one page of the %s roll, as long as the receipt',
+        async (trade, widthMm, printerName) => {
+          const receipt = useTrade(trade, widthMm);
+          const before = scheduler.jobFiles(printerName).length;
+          expect(await receipt.print({ printerName })).toMatchObject({ printed: true });
+          expect(receipt.state()).toEqual({ receipt: 'printed', job: 'printed', lastError: null });
+          const jobs = scheduler.jobFiles(printerName);
+          expect(jobs).toHaveLength(before + 1);
+          // What the printer got is what CUPS's filters made for the job's page, not the PPD's 297 mm default.
+          expectReceiptPage(readPdf(jobs[jobs.length - 1]), widthMm, receipt);
+        },
+      );
+
+      it('prints other HTML at its own page size, not on the roll default', async () => {
+        till = openSalon();
+        const before = scheduler.jobFiles('Roll80').length;
+        const html = '<!doctype html><style>@page { size: 70mm 100mm; margin: 5mm }</style><p>Delivery note 8</p>';
+        expect(await printHtml({ html, printerName: 'Roll80', silent: true }, { platform })).toEqual({ printed: true });
+        const pdf = readPdf(scheduler.jobFiles('Roll80')[before]);
+        expect(pdf.pages).toBe(1);
+        expect(Math.abs(pdf.width - 70 * PT_PER_MM)).toBeLessThanOrEqual(WIDTH_TOLERANCE_PT);
+        expect(Math.abs(pdf.height - 100 * PT_PER_MM)).toBeLessThanOrEqual(WIDTH_TOLERANCE_PT);
+        expect(pdf.text).toContain('Delivery note 8');
+      });
+    },
+  );
+
+  describe('when the job cannot be followed to its end', () => {
+    /** Points the print operation at another scheduler while `work` runs. */
+    async function onScheduler<T>(other: CupsScheduler, work: () => Promise<T>): Promise<T> {
+      process.env.CUPS_SERVER = other.socket;
+      try {
+        return await work();
+      } finally {
+        process.env.CUPS_SERVER = scheduler.socket;
+      }
+    }
+
+    it('counts a job that left the active list completed as printed, found among the finished jobs', async () => {
+      const receipt = useTrade('restaurant');
+      expect(await receipt.print({ printerName: 'Counter' })).toMatchObject({ printed: true });
+      expect(scheduler.waitingJobs()).toBe('');
+      expect(scheduler.run('lpstat', ['-W', 'completed', '-o', 'Counter'])).not.toBe('');
+    });
+
+    it('says the fate cannot be told when a scheduler keeps no job history, and keeps the receipt waiting', async () => {
+      const forgetful = await startCupsScheduler({ keepJobHistory: false });
+      try {
+        forgetful.addKeepingQueue('Counter', { isDefault: true });
+        const receipt = useTrade('retail');
+        const answer = await onScheduler(forgetful, () => receipt.print({}));
+        expect(answer).toMatchObject({ printed: false, reason: FATE_UNKNOWN });
+        // The printer did get it: that is why the sentence sends the cashier to look before printing again.
+        expect(forgetful.jobFiles('Counter')).toHaveLength(1);
+        expect(receipt.state()).toEqual({ receipt: 'pending_print', job: 'failed', lastError: FATE_UNKNOWN });
+        expect(loggedEvents('desktop.print_job_not_completed').at(-1)?.payload).toMatchObject({ jobGone: true });
+      } finally {
+        await forgetful.stop();
+      }
+    });
+
+    it('logs the first failure to read the job, and says the fate cannot be told when the cancel fails too', async () => {
+      const failing = await startCupsScheduler();
+      let stopped: Promise<void> | null = null;
+      try {
+        failing.addSlowQueue('Slow');
+        till = openSalon();
+        const printing = onScheduler(failing, () =>
+          printHtml(
+            { html: '<!doctype html><p>Receipt R-10</p>', printerName: 'Slow', silent: true },
+            { paper: receiptRoll(80), platform, timeLimitMs: 4000 },
+          ),
+        );
+        // Once the job is on the printer, the scheduler goes away.
+        const deadline = performance.now() + 10_000;
+        while (!failing.waitingJobs().includes('Slow') && performance.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        stopped = failing.stop();
+        await stopped;
+        expect(await printing).toEqual({ printed: false, reason: FATE_UNKNOWN });
+        expect(loggedEvents('desktop.print_job_state_unreadable')).toHaveLength(1);
+        expect(loggedEvents('desktop.print_job_not_completed').at(-1)?.payload).toMatchObject({
+          printerName: 'Slow',
+          cancelled: false,
+        });
+      } finally {
+        if (!stopped) await failing.stop();
+      }
+    });
+
+    it('says the printing service is not running when the scheduler is stopped, and queues nothing', async () => {
+      const gone = await startCupsScheduler();
+      gone.addKeepingQueue('Counter', { isDefault: true });
+      await gone.stop();
+      const receipt = useTrade('salon');
+      expect(await onScheduler(gone, () => receipt.print({}))).toMatchObject({
+        printed: false,
+        reason: CUPS_NOT_RUNNING,
+      });
+      expect(receipt.state()).toMatchObject({ receipt: 'pending_print', job: 'failed', lastError: CUPS_NOT_RUNNING });
+    });
   });
 });

@@ -34,6 +34,13 @@ export function cupsMissing(): string | null {
   return null;
 }
 
+/** Why queues installed with a PPD cannot run their filters here, or null when they can. */
+export function cupsFiltersMissing(): string | null {
+  if (!existsSync(join(SYSTEM_SERVER_BIN, 'filter', 'pdftopdf')))
+    return "CUPS's filters are not installed (Debian package cups-filters); the tests of PPD-driven queues are skipped.";
+  return null;
+}
+
 const keepBackend = `#!/bin/sh
 # With no arguments a backend names the devices it offers.
 if [ $# -eq 0 ]; then echo 'direct keep "Unknown" "Keeps each job"'; exit 0; fi
@@ -59,10 +66,13 @@ export interface CupsScheduler {
   root: string;
   /** What `CUPS_SERVER` names: the scheduler's socket. */
   socket: string;
-  /** The environment that points lp, lpstat, cancel and ipptool at this scheduler. */
+  /** The environment that points lp, lpstat and the terminal's own IPP requests at this scheduler. */
   env: NodeJS.ProcessEnv;
-  /** A queue whose printer keeps each job's bytes (see `jobFiles`). */
-  addKeepingQueue(name: string, options?: { isDefault?: boolean }): void;
+  /**
+   * A queue whose printer keeps each job's bytes (see `jobFiles`); with a PPD the job passes
+   * CUPS's filters on its way, so the printer keeps what they made of it.
+   */
+  addKeepingQueue(name: string, options?: { isDefault?: boolean; ppd?: string }): void;
   /** A queue whose printer fails every job; the queue then aborts the job or stops the printer. */
   addFailingQueue(name: string, policy: 'abort-job' | 'stop-printer'): void;
   /** A queue whose printer takes a minute over every job. */
@@ -87,8 +97,13 @@ function waitFor(check: () => boolean, ms: number, what: string): Promise<void> 
   });
 }
 
+export interface SchedulerOptions {
+  /** Whether finished jobs stay listed (the default) or are forgotten as they finish. */
+  keepJobHistory?: boolean;
+}
+
 /** Starts a scheduler in a fresh temporary folder; `stop` ends it and removes the folder. */
-export async function startCupsScheduler(): Promise<CupsScheduler> {
+export async function startCupsScheduler(options: SchedulerOptions = {}): Promise<CupsScheduler> {
   const cupsd = findCupsd();
   if (!cupsd) throw new Error('cupsd is not installed.');
   const asRoot = process.getuid?.() === 0;
@@ -103,7 +118,13 @@ export async function startCupsScheduler(): Promise<CupsScheduler> {
   const backends = folder('bin', 'backend');
   const spool = folder('spool');
   const logs = folder('logs');
-  folder('spool', 'tmp');
+  const temp = folder('spool', 'tmp');
+  // As root, cupsd runs filters as the unprivileged user "lp": it must reach the filters, the
+  // spooled files and the PPDs through this folder, and write its temporary files.
+  if (asRoot) {
+    chmodSync(root, 0o711);
+    chmodSync(temp, 0o1777);
+  }
   for (const part of ['filter', 'daemon', 'cgi-bin', 'driver', 'monitor', 'notifier']) {
     if (existsSync(join(SYSTEM_SERVER_BIN, part))) symlinkSync(join(SYSTEM_SERVER_BIN, part), join(serverBin, part));
   }
@@ -128,7 +149,7 @@ export async function startCupsScheduler(): Promise<CupsScheduler> {
       'BrowseLocalProtocols none',
       'DefaultAuthType None',
       'WebInterface No',
-      'PreserveJobHistory Yes',
+      `PreserveJobHistory ${options.keepJobHistory === false ? 'No' : 'Yes'}`,
       '<Location />',
       '  Order allow,deny',
       '  Allow all',
@@ -206,7 +227,13 @@ export async function startCupsScheduler(): Promise<CupsScheduler> {
     addKeepingQueue(name, options = {}) {
       const kept = keptFolder(name);
       mkdirSync(kept, { recursive: true });
-      run('lpadmin', ['-p', name, '-E', '-v', `keep:${kept}`]);
+      const driver: string[] = [];
+      if (options.ppd) {
+        const ppdFile = join(root, `${name}.ppd`);
+        writeFileSync(ppdFile, options.ppd);
+        driver.push('-P', ppdFile);
+      }
+      run('lpadmin', ['-p', name, '-E', '-v', `keep:${kept}`, ...driver]);
       if (options.isDefault) run('lpadmin', ['-d', name]);
     },
     addFailingQueue(name, policy) {

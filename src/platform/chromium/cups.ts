@@ -1,20 +1,16 @@
 import type { PlatformPrinter, PrintOutcome } from '../types.js';
-import {
-  canFollowJobs,
-  cLocaleEnv,
-  followCupsJob,
-  IPPTOOL_MISSING,
-  parseLpRequestId,
-  type QueuedJob,
-} from './cupsJobs.js';
+import { cLocaleEnv, cupsServer, followCupsJob, parseLpRequestId, type QueuedJob } from './cupsJobs.js';
 import type { PlatformLog } from './desktopServices.js';
+import { ippCall, ippEndpoint, ippOperations, isLocalEndpoint, SchedulerUnreachable, type IppEndpoint } from './ipp.js';
 import { runCommand } from './processes.js';
 
 /**
  * The system's printers through CUPS's own command-line programs: `lpstat`
  * lists them, `lp` takes a job on its standard input, so no file ever holds
- * a customer's receipt. A queued job is then followed until the printer
- * has completed it (cupsJobs.ts).
+ * a customer's receipt. Each job names its page size, so a queue installed
+ * with its driver's PPD lays it on paper of that size and not on the PPD's
+ * default page. A queued job is then followed until its fate is known
+ * (cupsJobs.ts).
  */
 
 /** CUPS's printer states (IPP printer-state): idle, processing, stopped. */
@@ -59,15 +55,31 @@ export async function listCupsPrinters(): Promise<PlatformPrinter[]> {
   }
 }
 
+/** A page size in millimetres. */
+export interface PageSizeMm {
+  widthMm: number;
+  heightMm: number;
+}
+
 export interface LpJob {
   /** The printer's CUPS name; absent for the system's default printer. */
   printer?: string;
   copies: number;
+  /** The job's page size; absent: the queue's default. */
+  media?: PageSizeMm;
+}
+
+const millimetres = (value: number) => String(Number(value.toFixed(1)));
+
+/** lp's media option for a page size: "media=Custom.80x153.4mm". */
+export function customMedia(size: PageSizeMm): string {
+  return `media=Custom.${millimetres(size.widthMm)}x${millimetres(size.heightMm)}mm`;
 }
 
 export const LP_MISSING = 'The print command lp was not found; install CUPS (cups-client) to print.';
 export const NO_RECEIPT_PRINTER = 'No receipt printer is set up on this computer.';
-export const CUPS_NOT_RUNNING = 'The printing service (CUPS) is not running on this computer.';
+export const CUPS_NOT_RUNNING = 'The printing service of this computer is not running.';
+export const cupsUnreachable = (server: string) => `The printing service at ${server} cannot be reached.`;
 
 export const unknownPrinter = (name: string) => `The receipt printer ${name} is not set up on this computer.`;
 export const printerNotAccepting = (name: string) => `The receipt printer ${name} is not taking print jobs.`;
@@ -80,8 +92,6 @@ export function lpRefusalSentence(lpText: string, printer: string | undefined): 
   if (/printer or class does not exist|unknown destination|not found/i.test(lpText))
     return printer ? unknownPrinter(printer) : NO_RECEIPT_PRINTER;
   if (/not accepting jobs/i.test(lpText)) return printerNotAccepting(printer ?? 'default');
-  if (/unable to connect|scheduler is not running|connection refused|no such file or directory/i.test(lpText))
-    return CUPS_NOT_RUNNING;
   return printerRefused(printer);
 }
 
@@ -91,6 +101,7 @@ export type LpAnswer = { queued: QueuedJob } | { refused: string };
 export async function submitToLp(pdf: Buffer, job: LpJob, env: NodeJS.ProcessEnv, log: PlatformLog): Promise<LpAnswer> {
   const args = ['-n', String(job.copies)];
   if (job.printer) args.push('-d', job.printer);
+  if (job.media) args.push('-o', customMedia(job.media));
   let result;
   try {
     result = await runCommand('lp', args, { input: pdf, env, timeoutMs: 60_000 });
@@ -105,6 +116,22 @@ export async function submitToLp(pdf: Buffer, job: LpJob, env: NodeJS.ProcessEnv
   return { refused: result.code === 0 ? printerRefused(job.printer) : lpRefusalSentence(lpText, job.printer) };
 }
 
+/**
+ * Whether the scheduler answers at all, asked over IPP. Null when it does;
+ * else the sentence to say: on this computer its printing service is not
+ * running, elsewhere it cannot be reached.
+ */
+export async function schedulerSilence(endpoint: IppEndpoint, server: string): Promise<string | null> {
+  try {
+    await ippCall(endpoint, ippOperations.cupsGetDefault, [], { timeoutMs: 5_000 });
+    return null;
+  } catch (error) {
+    // Anything that answered at all (an HTTP refusal, say) is a running scheduler.
+    if (!(error instanceof SchedulerUnreachable)) return null;
+    return isLocalEndpoint(endpoint) ? CUPS_NOT_RUNNING : cupsUnreachable(server);
+  }
+}
+
 export interface CupsPrintOptions {
   /** Aborted when the print's time is up: a job still on its way is then cancelled. */
   signal?: AbortSignal;
@@ -114,12 +141,21 @@ export interface CupsPrintOptions {
 
 /**
  * Prints a PDF through CUPS and answers printed only once the queue has
- * completed the job. Nothing is queued when the job could not be followed.
+ * completed the job. Nothing is queued while the scheduler does not answer.
  */
 export async function printThroughCups(pdf: Buffer, job: LpJob, options: CupsPrintOptions): Promise<PrintOutcome> {
   const env = cLocaleEnv(options.env);
-  if (!canFollowJobs(env)) return { success: false, failureReason: IPPTOOL_MISSING };
+  const server = cupsServer(env);
+  const endpoint = ippEndpoint(server, env);
+  const silence = await schedulerSilence(endpoint, server);
+  if (silence) return { success: false, failureReason: silence };
   const answer = await submitToLp(pdf, job, env, options.log);
-  if ('refused' in answer) return { success: false, failureReason: answer.refused };
-  return followCupsJob(answer.queued, { env, log: options.log, ...(options.signal ? { signal: options.signal } : {}) });
+  if ('refused' in answer) {
+    return { success: false, failureReason: (await schedulerSilence(endpoint, server)) ?? answer.refused };
+  }
+  return followCupsJob(answer.queued, {
+    endpoint,
+    log: options.log,
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
 }

@@ -1,16 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { lpRefusalSentence } from './cups.js';
+import { customMedia, lpRefusalSentence } from './cups.js';
 import {
   clientConfServer,
-  cupsJobUri,
   cupsServer,
   judgeJob,
   jobSentences,
-  parseJobAttributes,
+  jobStatusOf,
   parseLpRequestId,
   type JobStatus,
 } from './cupsJobs.js';
-import { withPageWidth } from './rollPaper.js';
+import { decodeIppResponse, encodeIppRequest, ippAttr, ippEndpoint } from './ipp.js';
+import { firstPageSizeMm } from './rollPaper.js';
+
+/** One attribute as IPP writes it: value tag, name length, name, value length, value. */
+function wireAttribute(tag: number, name: string, value: Buffer): Buffer {
+  const nameBytes = Buffer.from(name, 'utf8');
+  const head = Buffer.alloc(3);
+  head.writeUInt8(tag, 0);
+  head.writeUInt16BE(nameBytes.length, 1);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(value.length);
+  return Buffer.concat([head, nameBytes, length, value]);
+}
+const int32 = (value: number) => {
+  const bytes = Buffer.alloc(4);
+  bytes.writeInt32BE(value);
+  return bytes;
+};
 
 describe('reading CUPS', () => {
   it('reads the job lp queued', () => {
@@ -22,45 +38,55 @@ describe('reading CUPS', () => {
     expect(parseLpRequestId('')).toBeNull();
   });
 
-  it('reads job-state, its reasons and the printer message from ipptool', () => {
-    const report = `"get-job-attributes.test":
-    Get job info with get-job-attributes                                 [PASS]
-        status-code = successful-ok (successful-ok)
-        job-printer-state-message (textWithoutLanguage) = Out of paper
-        job-state (enum) = pending
-        job-state-reasons (1setOf keyword) = printer-stopped,job-incoming
-        job-printer-state-reasons (keyword) = none
-`;
-    expect(parseJobAttributes(report)).toEqual({
-      state: 'pending',
-      reasons: ['printer-stopped', 'job-incoming'],
-      printerMessage: 'Out of paper',
-      notFound: false,
-    });
-    expect(parseJobAttributes('        status-code = client-error-not-found (client-error-not-found)\n')).toMatchObject(
-      {
-        state: null,
-        notFound: true,
-      },
-    );
+  it('writes an IPP request with its charset and language first, each further value unnamed', () => {
+    const request = encodeIppRequest(0x000a, 7, [ippAttr.keyword('requested-attributes', 'job-id', 'job-state')]);
+    expect([...request.subarray(0, 9)]).toEqual([2, 0, 0x00, 0x0a, 0, 0, 0, 7, 0x01]);
+    const text = request.toString('latin1');
+    expect(text.indexOf('attributes-charset')).toBeLessThan(text.indexOf('attributes-natural-language'));
+    expect(request.subarray(-15).toString('latin1')).toBe('\x44\x00\x00\x00\x09job-state\x03');
+  });
+
+  it('reads the jobs of a Get-Jobs answer: job-state, its reasons and the printer message', () => {
+    const answer = Buffer.concat([
+      Buffer.from([2, 0, 0, 0, 0, 0, 0, 7, 0x01]),
+      wireAttribute(0x47, 'attributes-charset', Buffer.from('utf-8')),
+      Buffer.from([0x02]),
+      wireAttribute(0x21, 'job-id', int32(12)),
+      wireAttribute(0x23, 'job-state', int32(3)),
+      wireAttribute(0x44, 'job-state-reasons', Buffer.from('printer-stopped')),
+      wireAttribute(0x44, '', Buffer.from('job-incoming')),
+      wireAttribute(0x41, 'job-printer-state-message', Buffer.from('Out of paper')),
+      Buffer.from([0x02]),
+      wireAttribute(0x21, 'job-id', int32(13)),
+      wireAttribute(0x23, 'job-state', int32(9)),
+      wireAttribute(0x44, 'job-state-reasons', Buffer.from('job-completed-successfully')),
+      Buffer.from([0x03]),
+    ]);
+    const decoded = decodeIppResponse(answer);
+    expect(decoded.statusCode).toBe(0);
+    const jobs = decoded.groups.filter((group) => group.tag === 0x02).map(jobStatusOf);
+    expect(jobs).toEqual([
+      { state: 'pending', reasons: ['printer-stopped', 'job-incoming'], printerMessage: 'Out of paper' },
+      { state: 'completed', reasons: ['job-completed-successfully'], printerMessage: '' },
+    ]);
+    expect(() => decodeIppResponse(answer.subarray(0, answer.length - 6))).toThrow(/truncated/);
   });
 
   it.each([
-    [{ CUPS_SERVER: '/tmp/t/cups.sock' }, false, 'ipp://%2Ftmp%2Ft%2Fcups.sock/jobs/5'],
-    [{ CUPS_SERVER: 'printhost' }, false, 'ipp://printhost:631/jobs/5'],
-    [{ CUPS_SERVER: 'printhost', IPP_PORT: '8631' }, false, 'ipp://printhost:8631/jobs/5'],
-    [{ CUPS_SERVER: 'printhost:632/version=1.1' }, false, 'ipp://printhost:632/jobs/5'],
-    [{ CUPS_SERVER: '[::1]:633' }, false, 'ipp://[::1]:633/jobs/5'],
-    [{ HOME: '/nonexistent', CUPS_SERVERROOT: '/nonexistent' }, true, 'ipp://%2Frun%2Fcups%2Fcups.sock/jobs/5'],
-    [{ HOME: '/nonexistent', CUPS_SERVERROOT: '/nonexistent' }, false, 'ipp://localhost:631/jobs/5'],
-  ])('finds the scheduler lp uses: %j (local socket there: %s)', (env, socketThere, uri) => {
+    [{ CUPS_SERVER: '/tmp/t/cups.sock' }, false, { socketPath: '/tmp/t/cups.sock' }],
+    [{ CUPS_SERVER: 'printhost' }, false, { host: 'printhost', port: 631 }],
+    [{ CUPS_SERVER: 'printhost', IPP_PORT: '8631' }, false, { host: 'printhost', port: 8631 }],
+    [{ CUPS_SERVER: 'printhost:632/version=1.1' }, false, { host: 'printhost', port: 632 }],
+    [{ CUPS_SERVER: '[::1]:633' }, false, { host: '::1', port: 633 }],
+    [{ HOME: '/nonexistent', CUPS_SERVERROOT: '/nonexistent' }, true, { socketPath: '/run/cups/cups.sock' }],
+    [{ HOME: '/nonexistent', CUPS_SERVERROOT: '/nonexistent' }, false, { host: 'localhost', port: 631 }],
+  ])('finds the scheduler lp uses: %j (local socket there: %s)', (env, socketThere, endpoint) => {
     expect(
-      cupsJobUri(
+      ippEndpoint(
         cupsServer(env, () => socketThere),
-        5,
         env,
       ),
-    ).toBe(uri);
+    ).toEqual(endpoint);
   });
 
   it('reads ServerName from client.conf', () => {
@@ -74,16 +100,11 @@ describe('judging a job', () => {
     state,
     reasons,
     printerMessage: '',
-    notFound: false,
   });
   it.each([
     [status('completed'), { done: true, outcome: { success: true } }],
     [status('aborted'), { done: true, outcome: { success: false, failureReason: jobSentences.aborted('Front') } }],
     [status('canceled'), { done: true, outcome: { success: false, failureReason: jobSentences.canceled('Front') } }],
-    [
-      { ...status(null), notFound: true },
-      { done: true, outcome: { success: false, failureReason: jobSentences.lost('Front') } },
-    ],
     [status('pending-held', ['job-hold-until-specified']), { done: false, cancel: 'held' }],
     [status('processing-stopped'), { done: false, cancel: 'stopped' }],
     [status('pending', ['printer-stopped']), { done: false, cancel: 'stopped' }],
@@ -107,29 +128,27 @@ describe("lp's refusals in plain words", () => {
       'Bar',
       'The receipt printer Bar is not taking print jobs.',
     ],
-    [
-      'lp: Error - Scheduler is not running.',
-      undefined,
-      'The printing service (CUPS) is not running on this computer.',
-    ],
     ['lp: Error - something new', 'Bar', 'The receipt printer Bar did not take the receipt.'],
   ])('%s', (lpText, printer, sentence) => {
     expect(lpRefusalSentence(lpText, printer)).toBe(sentence);
   });
 });
 
-describe('the roll width written into the PDF', () => {
-  it('rewrites each page box in place, keeping every byte offset', () => {
-    const pdf = Buffer.from('%PDF-1.4\n1 0 obj <</Type /Page /MediaBox [0 0 227.03999 183.12]>> endobj\nxref\n');
-    const fixed = withPageWidth(pdf, (80 * 72) / 25.4);
-    expect(fixed.toString('latin1')).toBe(
-      '%PDF-1.4\n1 0 obj <</Type /Page /MediaBox [0 0 226.8     183.12]>> endobj\nxref\n',
-    );
-    expect(fixed.length).toBe(pdf.length);
+describe('the page size a job names', () => {
+  it.each([
+    [{ widthMm: 80, heightMm: 153.4 }, 'media=Custom.80x153.4mm'],
+    [{ widthMm: 58, heightMm: 120 }, 'media=Custom.58x120mm'],
+    [{ widthMm: 100.00012, heightMm: 149.96 }, 'media=Custom.100x150mm'],
+  ])('%j is sent as %s', (size, option) => {
+    expect(customMedia(size)).toBe(option);
   });
 
-  it('leaves a box whose number would not fit', () => {
-    const pdf = Buffer.from('<</MediaBox [0 0 227 183]>>');
-    expect(withPageWidth(pdf, 226.77)).toBe(pdf);
+  it("reads a PDF's first page box without touching the file", () => {
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj <</Type /Page /MediaBox [0 0 283.46457 425.19684]>> endobj\n');
+    const size = firstPageSizeMm(pdf);
+    expect(size).toEqual({ widthMm: 100, heightMm: 150 });
+    // Chromium's own grid: an 80 mm page is 227.04 pt.
+    expect(firstPageSizeMm(Buffer.from('<</MediaBox [0 0 227.04 340.08]>>'))).toEqual({ widthMm: 80, heightMm: 120 });
+    expect(firstPageSizeMm(Buffer.from('%PDF-1.4\n'))).toBeNull();
   });
 });

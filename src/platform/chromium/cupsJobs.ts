@@ -1,16 +1,27 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { PrintOutcome } from '../types.js';
 import type { PlatformLog } from './desktopServices.js';
-import { findOnPath, runCommand } from './processes.js';
+import {
+  ippAttr,
+  ippCall,
+  ippOperations,
+  ippStatus,
+  requestingUser,
+  type IppEndpoint,
+  type IppGroup,
+  type IppValue,
+} from './ipp.js';
 
 /**
  * Following a print job once `lp` has queued it. `lp` exiting 0 only means
  * the scheduler took the job; the job's IPP `job-state` says whether the
- * printer completed it, and `lpstat` cannot tell a completed job from an
- * aborted one. The state is read with `ipptool` (cups-ipp-utils) from the
- * same scheduler `lp` talks to; a job that cannot end well is cancelled with
- * `cancel`, so a later try never puts a second copy on the paper.
+ * printer completed it. The job is read in the scheduler's list of active
+ * jobs while it is there, and once it has left that list among the jobs the
+ * scheduler has finished, all over IPP in-process (ipp.ts). A job that
+ * cannot end well is cancelled, so a later try never puts a second copy on
+ * the paper; when its fate cannot be told the answer says so.
  */
 
 /** CUPS speaks English to a program that asks in the C locale. */
@@ -18,12 +29,19 @@ export function cLocaleEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Process
   return { ...env, LC_ALL: 'C', LANG: 'C' };
 }
 
-export const IPPTOOL_MISSING =
-  'The print tool ipptool was not found; install cups-ipp-utils to print, so a receipt counts as printed only when the printer finished it.';
-
-/** The job states of IPP (RFC 8011 5.3.7) by the names ipptool prints. */
+/** The job states of IPP (RFC 8011 5.3.7). */
 export type JobState =
   'pending' | 'pending-held' | 'processing' | 'processing-stopped' | 'canceled' | 'aborted' | 'completed';
+
+const jobStateByCode: Record<number, JobState> = {
+  3: 'pending',
+  4: 'pending-held',
+  5: 'processing',
+  6: 'processing-stopped',
+  7: 'canceled',
+  8: 'aborted',
+  9: 'completed',
+};
 
 export interface JobStatus {
   state: JobState | null;
@@ -31,8 +49,6 @@ export interface JobStatus {
   reasons: string[];
   /** The printer's own message about the job, when it gave one. */
   printerMessage: string;
-  /** The scheduler no longer knows the job. */
-  notFound: boolean;
 }
 
 export interface QueuedJob {
@@ -69,10 +85,10 @@ function readServerName(path: string): string | null {
 export const DEFAULT_CUPS_SOCKET = '/run/cups/cups.sock';
 
 /**
- * The scheduler `lp` and `cancel` talk to, found the way CUPS's client
- * library finds it: `CUPS_SERVER`, else `ServerName` of ~/.cups/client.conf,
- * else of client.conf in `CUPS_SERVERROOT` (/etc/cups), else the local
- * socket when it exists, else localhost.
+ * The scheduler `lp` talks to, found the way CUPS's client library finds
+ * it: `CUPS_SERVER`, else `ServerName` of ~/.cups/client.conf, else of
+ * client.conf in `CUPS_SERVERROOT` (/etc/cups), else the local socket when
+ * it exists, else localhost.
  */
 export function cupsServer(
   env: NodeJS.ProcessEnv = process.env,
@@ -87,63 +103,50 @@ export function cupsServer(
   return exists(DEFAULT_CUPS_SOCKET) ? DEFAULT_CUPS_SOCKET : 'localhost';
 }
 
-/** The IPP address of a job on a scheduler named as CUPS names it: a socket path or host[:port]. */
-export function cupsJobUri(server: string, jobId: number, env: NodeJS.ProcessEnv = process.env): string {
-  if (server.startsWith('/')) return `ipp://${encodeURIComponent(server)}/jobs/${jobId}`;
-  // "host:port/version=1.1" names a version after the address; only the address matters here.
-  const address = server.split('/')[0];
-  const hasPort = /^\[.*\]:\d+$/.test(address) || /^[^:[\]]+:\d+$/.test(address);
-  const port = env.IPP_PORT && /^\d+$/.test(env.IPP_PORT) ? env.IPP_PORT : '631';
-  return `ipp://${hasPort ? address : `${address}:${port}`}/jobs/${jobId}`;
-}
+const JOB_ATTRIBUTES = ['job-id', 'job-state', 'job-state-reasons', 'job-printer-state-message'];
 
-const jobStates: readonly JobState[] = [
-  'pending-held',
-  'pending',
-  'processing-stopped',
-  'processing',
-  'canceled',
-  'aborted',
-  'completed',
-];
+const first = (values: IppValue[] | undefined): IppValue | undefined => values?.[0];
 
-/** Reads the attributes `ipptool -t -v` prints for a Get-Job-Attributes request. */
-export function parseJobAttributes(text: string): JobStatus {
-  const value = (name: string): string | null => {
-    const found = new RegExp(`^\\s*${name} \\([^)]*\\) = (.*)$`, 'm').exec(text);
-    return found ? found[1].trim() : null;
-  };
-  const stateText = value('job-state');
-  const state = jobStates.find((name) => name === stateText) ?? null;
-  const reasons = (value('job-state-reasons') ?? '')
-    .split(',')
-    .map((reason) => reason.trim())
+/** A job group of a Get-Jobs answer as a status. */
+export function jobStatusOf(group: IppGroup): JobStatus {
+  const code = first(group.attributes.get('job-state'));
+  const reasons = (group.attributes.get('job-state-reasons') ?? [])
+    .map((reason) => String(reason).trim())
     .filter((reason) => reason !== '' && reason !== 'none');
   return {
-    state,
+    state: typeof code === 'number' ? (jobStateByCode[code] ?? null) : null,
     reasons,
-    printerMessage: value('job-printer-state-message') ?? '',
-    notFound: /status-code = client-error-not-found/.test(text),
+    printerMessage: String(first(group.attributes.get('job-printer-state-message')) ?? ''),
   };
 }
 
-/** The job's state from the scheduler; null when the scheduler could not be asked. */
-export async function readJobStatus(uri: string, env: NodeJS.ProcessEnv): Promise<JobStatus | null> {
-  try {
-    const result = await runCommand('ipptool', ['-T', '10', '-t', '-v', uri, 'get-job-attributes.test'], {
-      env,
-      timeoutMs: 15_000,
-    });
-    const status = parseJobAttributes(result.stdout);
-    return status.state || status.notFound ? status : null;
-  } catch {
-    return null;
+/** Where the scheduler has the job: in its active list, among its finished jobs, or nowhere. */
+export type JobReading = { where: 'active' | 'finished'; status: JobStatus } | { where: 'gone' };
+
+async function listedJob(
+  endpoint: IppEndpoint,
+  jobId: number,
+  whichJobs: 'not-completed' | 'completed',
+): Promise<JobStatus | null> {
+  const answer = await ippCall(endpoint, ippOperations.getJobs, [
+    ippAttr.uri('printer-uri', 'ipp://localhost/'),
+    ippAttr.name('requesting-user-name', requestingUser()),
+    ippAttr.keyword('which-jobs', whichJobs),
+    ippAttr.keyword('requested-attributes', ...JOB_ATTRIBUTES),
+  ]);
+  if (answer.statusCode !== ippStatus.ok && answer.statusCode !== ippStatus.notFound) {
+    throw new Error(`The printing service refused to list its jobs (IPP status 0x${answer.statusCode.toString(16)}).`);
   }
+  const group = answer.groups.find((candidate) => first(candidate.attributes.get('job-id')) === jobId);
+  return group ? jobStatusOf(group) : null;
 }
 
-/** Whether following a job is possible here at all (checked before anything is queued). */
-export function canFollowJobs(env: NodeJS.ProcessEnv = process.env): boolean {
-  return findOnPath('ipptool', env) !== null;
+/** Reads the job from the scheduler; fails when the scheduler could not be asked. */
+export async function readJob(endpoint: IppEndpoint, jobId: number): Promise<JobReading> {
+  const active = await listedJob(endpoint, jobId, 'not-completed');
+  if (active) return { where: 'active', status: active };
+  const finished = await listedJob(endpoint, jobId, 'completed');
+  return finished ? { where: 'finished', status: finished } : { where: 'gone' };
 }
 
 /** The outcome of a job that did not complete, in words a cashier can act on. */
@@ -152,15 +155,19 @@ export const jobSentences = {
   canceled: (printer: string) => `The receipt was cancelled at the receipt printer ${printer}.`,
   held: (printer: string) => `The receipt printer ${printer} held the receipt instead of printing it.`,
   stopped: (printer: string) => `The receipt printer ${printer} has stopped and did not print the receipt.`,
-  lost: (printer: string) => `The receipt printer ${printer} lost the receipt before printing it.`,
   late: (printer: string) => `The receipt printer ${printer} did not print the receipt in time.`,
 };
+
+/** The answer when the job's fate cannot be known: it may have printed, or may still. */
+export const FATE_UNKNOWN =
+  'The receipt was sent to the printer, but whether it printed cannot be told: look at the printer before printing it again.';
+
+const fateUnknown: PrintOutcome = { success: false, failureReason: FATE_UNKNOWN, fateUnknown: true };
 
 type Verdict = { done: true; outcome: PrintOutcome } | { done: false; cancel?: keyof typeof jobSentences };
 
 /** What a job's status means now: finished either way, to be cancelled, or still on its way. */
 export function judgeJob(status: JobStatus, printer: string): Verdict {
-  if (status.notFound) return { done: true, outcome: { success: false, failureReason: jobSentences.lost(printer) } };
   switch (status.state) {
     case 'completed':
       return { done: true, outcome: { success: true } };
@@ -181,11 +188,13 @@ export function judgeJob(status: JobStatus, printer: string): Verdict {
 }
 
 export interface FollowOptions {
-  env: NodeJS.ProcessEnv;
+  endpoint: IppEndpoint;
   /** Aborted when the print's time is up: the job is then cancelled. */
   signal?: AbortSignal;
   log: PlatformLog;
-  pollMs?: number;
+  /** The first pause between two readings; each next one doubles, up to `maxPollMs`. */
+  firstPollMs?: number;
+  maxPollMs?: number;
   /** How long a cancelled job may take to leave the queue. */
   cancelWaitMs?: number;
 }
@@ -203,59 +212,102 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /**
- * Follows a queued job until the printer has completed it (printed) or it
- * can no longer print (not printed, with a plain sentence). A job that is
- * held or stopped, and one still waiting when the signal aborts, is
- * cancelled; should it complete meanwhile, it counts as printed.
+ * Follows a queued job until its fate is known: completed (printed), or
+ * ended without printing (not printed, with a plain sentence). A job that
+ * is held or stopped, and one still waiting when the signal aborts, is
+ * cancelled; should it complete meanwhile, it counts as printed. A job gone
+ * from the scheduler without a trace, or one whose cancel failed, may have
+ * printed: it is answered not printed with FATE_UNKNOWN.
  */
 export async function followCupsJob(job: QueuedJob, options: FollowOptions): Promise<PrintOutcome> {
-  const uri = cupsJobUri(cupsServer(options.env), job.id, options.env);
-  const pollMs = options.pollMs ?? 200;
+  const maxPollMs = options.maxPollMs ?? 1_000;
+  let pollMs = options.firstPollMs ?? 100;
   let last: JobStatus | null = null;
+  let unreadable = false;
   for (;;) {
-    const status = await readJobStatus(uri, options.env);
-    if (status) {
-      last = status;
-      const verdict = judgeJob(status, job.printer);
-      if (verdict.done) return noted(job, status, verdict.outcome, options.log);
-      if (verdict.cancel) return cancelJob(job, uri, jobSentences[verdict.cancel](job.printer), options);
+    let reading: JobReading | null = null;
+    try {
+      reading = await readJob(options.endpoint, job.id);
+    } catch (error) {
+      if (!unreadable) {
+        unreadable = true;
+        options.log('warn', 'desktop.print_job_state_unreadable', {
+          printerName: job.printer,
+          jobId: job.id,
+          reason: reasonOf(error),
+        });
+      }
     }
-    if (options.signal?.aborted) {
-      return cancelJob(job, uri, jobSentences.late(job.printer), options, last);
+    if (reading?.where === 'gone') {
+      return noted(job, last, fateUnknown, options.log, { jobGone: true });
     }
+    if (reading) {
+      last = reading.status;
+      const verdict = judgeJob(reading.status, job.printer);
+      if (verdict.done) return noted(job, last, verdict.outcome, options.log);
+      if (verdict.cancel) return cancelJob(job, jobSentences[verdict.cancel](job.printer), options, last);
+    }
+    if (options.signal?.aborted) return cancelJob(job, jobSentences.late(job.printer), options, last);
     await pause(pollMs, options.signal);
+    pollMs = Math.min(maxPollMs, pollMs * 2);
+  }
+}
+
+/** Asks the scheduler to cancel the job: accepted, refused because it already ended, or failed. */
+async function requestCancel(job: QueuedJob, endpoint: IppEndpoint): Promise<{ accepted: boolean; text: string }> {
+  try {
+    const answer = await ippCall(endpoint, ippOperations.cancelJob, [
+      ippAttr.uri('job-uri', `ipp://localhost/jobs/${job.id}`),
+      ippAttr.name('requesting-user-name', requestingUser()),
+    ]);
+    const message = String(first(answer.groups[0]?.attributes.get('status-message')) ?? '');
+    return {
+      accepted: answer.statusCode === ippStatus.ok,
+      text: message || `IPP status 0x${answer.statusCode.toString(16).padStart(4, '0')}`,
+    };
+  } catch (error) {
+    return { accepted: false, text: reasonOf(error) };
   }
 }
 
 async function cancelJob(
   job: QueuedJob,
-  uri: string,
   reason: string,
   options: FollowOptions,
-  before: JobStatus | null = null,
+  before: JobStatus | null,
 ): Promise<PrintOutcome> {
-  let cancelText = '';
-  try {
-    const result = await runCommand('cancel', [String(job.id)], { env: options.env, timeoutMs: 10_000 });
-    cancelText = (result.stderr.trim() || result.stdout.trim()).replace(/\s+/g, ' ');
-  } catch (error) {
-    cancelText = String((error as Error).message);
-  }
+  const cancel = await requestCancel(job, options.endpoint);
   // The job leaves the queue as cancelled, or it had completed just before.
-  const deadline = Date.now() + (options.cancelWaitMs ?? 5_000);
+  const deadline = performance.now() + (options.cancelWaitMs ?? 5_000);
   let status = before;
+  let where: JobReading['where'] | null = null;
   for (;;) {
-    const now = await readJobStatus(uri, options.env);
-    if (now) status = now;
-    if (now && (now.notFound || now.state === 'canceled' || now.state === 'aborted' || now.state === 'completed'))
-      break;
-    if (Date.now() > deadline) break;
+    try {
+      const reading = await readJob(options.endpoint, job.id);
+      where = reading.where;
+      if (reading.where !== 'gone') status = reading.status;
+      if (reading.where !== 'active') break;
+    } catch {
+      where = null;
+    }
+    if (performance.now() > deadline || (!cancel.accepted && where !== 'active')) break;
     await pause(100);
   }
-  const outcome: PrintOutcome =
-    status?.state === 'completed' ? { success: true } : { success: false, failureReason: reason };
-  return noted(job, status, outcome, options.log, { cancelled: true, cancelText });
+  let outcome: PrintOutcome;
+  if (where === 'finished' && status) {
+    const verdict = judgeJob(status, job.printer);
+    outcome = verdict.done && verdict.outcome.success ? verdict.outcome : { success: false, failureReason: reason };
+  } else {
+    // A cancel the scheduler took ends the job unprinted; one it refused leaves a job that may yet print.
+    outcome = cancel.accepted ? { success: false, failureReason: reason } : fateUnknown;
+  }
+  return noted(job, status, outcome, options.log, {
+    cancelled: cancel.accepted,
+    cancelText: cancel.text,
+  });
 }
 
 function noted(

@@ -34,6 +34,7 @@ import {
   type PlatformLog,
 } from './desktopServices.js';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
+import type { RenderedPdf } from './rollPaper.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 
 export interface ChromiumPlatformOptions {
@@ -185,10 +186,14 @@ export class ChromiumPlatform implements Platform {
       this.knownWorkArea = area;
     },
     listPrinters: () => listCupsPrinters(),
-    printPdf: (pdf: Buffer, options: PrintOptions, signal?: AbortSignal) =>
+    printPdf: (rendered: RenderedPdf, options: PrintOptions, signal?: AbortSignal) =>
       printThroughCups(
-        pdf,
-        { copies: options.copies, ...(options.deviceName ? { printer: options.deviceName } : {}) },
+        rendered.pdf,
+        {
+          copies: options.copies,
+          ...(options.deviceName ? { printer: options.deviceName } : {}),
+          ...(rendered.pageMm ? { media: rendered.pageMm } : {}),
+        },
         { log: this.log, ...(signal ? { signal } : {}) },
       ),
     windowClosed: (window, teardown) => this.windowClosed(window, teardown),

@@ -28,39 +28,61 @@ async function contentHeightPx(page: Page, widthPx: number): Promise<number> {
   }
 }
 
-/** The loaded page as a one-page PDF of the roll's width, exactly as tall as its content. */
-export async function rollPaperPdf(page: Page, paper: RollPaper, printBackground: boolean): Promise<Buffer> {
+/** A rendered PDF and the size of its page, for the print queue to print it on. */
+export interface RenderedPdf {
+  pdf: Buffer;
+  /** The page size the job names; null when it is not known (the queue's default then applies). */
+  pageMm: { widthMm: number; heightMm: number } | null;
+}
+
+/**
+ * The loaded page as a one-page PDF of the roll's width, as tall as its
+ * content (to the next tenth of a millimetre). The page box stays as
+ * Chromium writes it: the print job names the roll's width and this height.
+ */
+export async function rollPaperPdf(page: Page, paper: RollPaper, printBackground: boolean): Promise<RenderedPdf> {
   // A viewport has whole pixels: the narrower whole width never lays out shorter than the page will.
   const printableWidthPx = Math.floor((paper.widthMm - 2 * paper.marginMm) * PX_PER_MM);
   const heightPx = Math.ceil(await contentHeightPx(page, printableWidthPx));
-  const heightMm = heightPx / PX_PER_MM + 2 * paper.marginMm;
+  const heightMm = Math.ceil((heightPx / PX_PER_MM + 2 * paper.marginMm) * 10) / 10;
   const margin = `${paper.marginMm}mm`;
   const pdf = await page.pdf({
     width: `${paper.widthMm}mm`,
-    height: `${heightMm.toFixed(3)}mm`,
+    height: `${heightMm}mm`,
     margin: { top: margin, right: margin, bottom: margin, left: margin },
     printBackground,
     preferCSSPageSize: false,
   });
-  return withPageWidth(pdf, paper.widthMm * PT_PER_MM);
+  return { pdf, pageMm: { widthMm: paper.widthMm, heightMm } };
+}
+
+/** The loaded page as a PDF at its own CSS page size, with the size of its first page. */
+export async function ownSizePdf(page: Page, printBackground: boolean): Promise<RenderedPdf> {
+  const pdf = await page.pdf({ preferCSSPageSize: true, printBackground });
+  return { pdf, pageMm: firstPageSizeMm(pdf) };
 }
 
 /**
- * Chromium rounds a PDF page's width to its own grid (80 mm comes out as
- * 227.04 pt). This writes the paper's width into each page's MediaBox,
- * to a tenth of a point, without moving a byte of the file: the new number
- * is padded with blanks to the old one's length, so the cross-reference
- * table stays true. A box it cannot rewrite so is left as it is.
+ * The size of a PDF's first page box, read (never changed) from the page
+ * dictionary Chromium writes in plain text; null when none is found.
  */
-export function withPageWidth(pdf: Buffer, widthPt: number): Buffer {
-  const text = pdf.toString('latin1');
-  const width = String(Number(widthPt.toFixed(1)));
-  const rewritten = text.replace(
-    /\/MediaBox\s*\[\s*0\s+0\s+([0-9.]+)(\s+[0-9.]+\s*\])/g,
-    (whole: string, oldWidth: string, rest: string) => {
-      if (width.length > oldWidth.length) return whole;
-      return whole.replace(`${oldWidth}${rest}`, `${width.padEnd(oldWidth.length, ' ')}${rest}`);
-    },
+export function firstPageSizeMm(pdf: Buffer): { widthMm: number; heightMm: number } | null {
+  const box = /\/MediaBox\s*\[\s*(-?[0-9.]+)\s+(-?[0-9.]+)\s+(-?[0-9.]+)\s+(-?[0-9.]+)\s*\]/.exec(
+    pdf.toString('latin1'),
   );
-  return rewritten === text ? pdf : Buffer.from(rewritten, 'latin1');
+  if (!box) return null;
+  const [x0, y0, x1, y1] = box.slice(1).map(Number) as [number, number, number, number];
+  const widthMm = chromiumGridMm((x1 - x0) / PT_PER_MM);
+  const heightMm = chromiumGridMm((y1 - y0) / PT_PER_MM);
+  return widthMm > 0 && heightMm > 0 ? { widthMm, heightMm } : null;
+}
+
+/**
+ * Chromium rounds a page's size to its own grid (80 mm comes out as
+ * 227.04 pt, 80.1 mm): a size that close to a whole millimetre is that
+ * millimetre, so the job names the page its document asked for.
+ */
+function chromiumGridMm(mm: number): number {
+  const whole = Math.round(mm);
+  return Math.abs(mm - whole) <= 0.2 ? whole : Math.round(mm * 10) / 10;
 }

@@ -28,7 +28,7 @@ import {
 } from './navigationGuard.js';
 import { abortedLoad, netErrorFromText, type NetError } from './netErrors.js';
 import { deliverToPage, installPageBridge } from './pageBridge.js';
-import { rollPaperPdf } from './rollPaper.js';
+import { ownSizePdf, rollPaperPdf, type RenderedPdf } from './rollPaper.js';
 import { WindowState, type StateSession } from './windowState.js';
 
 /**
@@ -49,8 +49,8 @@ export interface WindowHost {
   workArea(): Rectangle | undefined;
   noteWorkArea(area: Rectangle): void;
   listPrinters(): Promise<PlatformPrinter[]>;
-  /** Prints a PDF and answers once the printer has printed it or cannot; `signal` calls a print off. */
-  printPdf(pdf: Buffer, options: PrintOptions, signal?: AbortSignal): Promise<PrintOutcome>;
+  /** Prints a PDF on its page size and answers once its fate is known; `signal` calls a print off. */
+  printPdf(rendered: RenderedPdf, options: PrintOptions, signal?: AbortSignal): Promise<PrintOutcome>;
   windowClosed(window: ChromiumWindow, teardown: Promise<void>): void;
   log: PlatformLog;
 }
@@ -436,17 +436,17 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   /**
    * Prints the loaded page: Chromium renders it to PDF, at the page's own CSS
    * page size or, on roll paper, one page of the roll's width as tall as the
-   * content, and the system's print queue takes it. The print dialog cannot
+   * content, and the system's print queue takes it on that page size. The print dialog cannot
    * be shown from here, so a print that asks for it is answered as not printed.
    */
   async print(options: PrintOptions, signal?: AbortSignal): Promise<PrintOutcome> {
     if (!options.silent) return { success: false, failureReason: PRINT_DIALOG_UNAVAILABLE };
-    let pdf: Buffer;
+    let rendered: RenderedPdf;
     try {
       const { page } = await this.session;
-      pdf = options.paper
+      rendered = options.paper
         ? await rollPaperPdf(page, options.paper, options.printBackground)
-        : await page.pdf({ preferCSSPageSize: true, printBackground: options.printBackground });
+        : await ownSizePdf(page, options.printBackground);
     } catch (error) {
       return {
         success: false,
@@ -454,6 +454,6 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       };
     }
     if (signal?.aborted) return { success: false, failureReason: PRINT_CALLED_OFF };
-    return this.host.printPdf(pdf, options, signal);
+    return this.host.printPdf(rendered, options, signal);
   }
 }
