@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../common/index.js';
 import {
@@ -12,6 +12,7 @@ import {
   type OfflineDiagnosticsSnapshot,
 } from '../database/index.js';
 import { APPLICATION_NAME } from '../platform/appPaths.js';
+import { makeOwnerOnlyFolder } from '../platform/ownerOnly.js';
 import type { Platform } from '../platform/types.js';
 import { readTerminalIdentityRow, type TerminalIdentityRow } from '../terminal/context.js';
 import { readDesktopSettings, type DesktopSettings } from '../terminal/index.js';
@@ -121,8 +122,8 @@ export async function exportSupportBundle(platform: Platform = getShellPlatform(
     if (choice.canceled || !choice.filePath) return { exported: false, reason: EXPORT_CANCELLED };
     const filePath = choice.filePath;
     const bundle = assembleSupportBundle(platform);
-    // an account may have no documents folder yet; the default path makes it
-    if (filePath === defaultPath) mkdirSync(dirname(defaultPath), { recursive: true });
+    // an account may have no documents folder yet; the default path makes it, owner-only
+    if (filePath === defaultPath) makeOwnerOnlyFolder(dirname(defaultPath));
     writeFileAtomic(filePath, `${JSON.stringify(bundle, null, 2)}\n`);
     // The bundle stands whole at its path: a log that cannot take the line
     // (a full disk) does not turn it into a failed export.
