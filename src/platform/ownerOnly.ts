@@ -87,7 +87,9 @@ export function setAsideUnusableFile(path: string, stamp: string): SetAsideFile 
   try {
     stat = lstatSync(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    // nothing there, or no folder to hold it: the opening that follows reports what stands in its way
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw error;
   }
   const reason: UnusableFileReason | null = stat.isSymbolicLink()

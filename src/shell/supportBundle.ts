@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeFileAtomic } from '../common/index.js';
+import { maskTextsWithin, writeFileAtomic } from '../common/index.js';
 import {
   getLogFilePath,
   getOfflineDatabase,
@@ -89,17 +89,22 @@ function readRedactedLog(): string | null {
   return redactSupportText(readFileSync(path, 'utf8'));
 }
 
+/** A section with every text in it masked (failure messages, addresses, ...); its member names stay. */
+function masked<T>(section: T): T {
+  return maskTextsWithin(section) as T;
+}
+
 /** Reads every part now, in the bundle's member order. */
 export function assembleSupportBundle(platform: Platform): SupportBundle {
   return {
     exportedAt: nowIso(),
     app: { name: APPLICATION_NAME, version: platform.app.getVersion(), isPackaged: platform.app.isPackaged },
-    paths: { userData: platform.paths.userData() },
-    device: readDeviceSection(),
-    terminal: readTerminalSection(),
-    settings: readDesktopSettings(),
-    offline: getOfflineDiagnosticsSnapshot(),
-    syncCursors: readSyncCursors(),
+    paths: masked({ userData: platform.paths.userData() }),
+    device: masked(readDeviceSection()),
+    terminal: masked(readTerminalSection()),
+    settings: masked(readDesktopSettings()),
+    offline: masked(getOfflineDiagnosticsSnapshot()),
+    syncCursors: masked(readSyncCursors()),
     logs: readRedactedLog(),
     supportDatabaseExport: { included: false, reason: DATABASE_EXPORT_REASON },
   };
