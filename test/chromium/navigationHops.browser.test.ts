@@ -98,6 +98,8 @@ beforeAll(async () => {
   widget = await startPageServer({ '/widget': widgetPage(foreign.base) }, '127.0.0.3');
   own = await startPageServer({
     '/app': tillPage(foreign.base),
+    '/restless': `<!doctype html><title>Restless</title><script>
+location.href = URL.createObjectURL(new Blob(['<title>Elsewhere</title>'], { type: 'text/html' }));</script>`,
     '/framed': `<!doctype html><title>Till</title><h1>Till</h1>
 <iframe id="widget" src="${widget.base}/widget" width="400" height="80"></iframe>`,
     '/hop': { redirect: `${foreign.base}/landed` },
@@ -234,4 +236,16 @@ describe.skipIf(noDisplay)('a frame of another host moving the top frame', () =>
       expect(lines.some((url) => typeof url === 'string' && url.startsWith(refused))).toBe(true);
     },
   );
+
+  it('a page that sends itself away again at once is not brought back for ever: the fallback page shows', async () => {
+    const window = terminal.mainWindow();
+    await window.loadURL(`${own.base}/restless`).catch(() => undefined);
+    const page = await terminal.page();
+    await eventually(() => page.url().startsWith('data:text/html'), 10_000, 'the fallback page');
+    await page.waitForSelector('#retry');
+    expect(await page.textContent('body')).toContain('ERR_BLOCKED_BY_CLIENT');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(page.url().startsWith('data:text/html')).toBe(true);
+    expect(own.requests.filter((request) => request === 'GET /restless')).toHaveLength(2);
+  });
 });

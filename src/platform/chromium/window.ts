@@ -84,6 +84,13 @@ type Listener = (payload: unknown) => void;
 /** How many of the shell's latest loads are remembered as its own (see `shellLoaded`). */
 const recentShellLoads = 16;
 
+/**
+ * A page that sends itself to a refused document again this soon after it
+ * was brought back is not brought back once more (that would reload it for
+ * ever): the window fails as a refused load, which shows the fallback page.
+ */
+const refusedAgainWithinMs = 2000;
+
 function sameAddress(a: string, b: string): boolean {
   return withoutFragment(a) === withoutFragment(b);
 }
@@ -119,6 +126,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   private lastAllowedUrl = '';
   /** A refused document stands in the top frame until its replacement lands. */
   private refusedDocumentShown = false;
+  /** When the last refused document was replaced by loading the last allowed page (`performance.now()`). */
+  private replacedAt: number | null = null;
 
   constructor(host: WindowHost, id: number, options: WindowOptions) {
     super(options);
@@ -297,6 +306,7 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     if (this.destroyed) return Promise.reject(new Error('The window has been destroyed.'));
     this.loadsStarted = true;
     this.url = url;
+    this.replacedAt = null;
     const load: PendingLoad = { url, reported: false, requests: new Set(), refusedHop: null };
     this.currentLoad = load;
     this.expectShellNavigation(url);
@@ -481,8 +491,9 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
    * A document has landed in the top frame. One the shell loaded, or one the
    * handler allows, stands; any other (a blob: or about:blank document a
    * frame sent the window to, a history entry) is replaced at once by the
-   * last document that stood, or, when there is none, fails like a refused
-   * load. Until a document that may stand lands, the page's requests are held.
+   * last document that stood, or, when there is none (or that page sent the
+   * window away again at once), fails like a refused load. Until a document
+   * that may stand lands, the page's requests are held.
    */
   private onTopFrameLanded(url: string): void {
     // Chromium's own error page stands in for a failed load, which is reported as such.
@@ -497,8 +508,10 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     this.refusedDocumentShown = true;
     this.topFrameGuard?.holdRequests(true);
     this.host.log('warn', 'desktop.window_document_refused', { role: this.role, url: withoutQuery(url) });
-    if (this.lastAllowedUrl) {
+    const refusedAgain = this.replacedAt !== null && performance.now() - this.replacedAt < refusedAgainWithinMs;
+    if (this.lastAllowedUrl && !refusedAgain) {
       this.loadURL(this.lastAllowedUrl).catch(() => undefined);
+      this.replacedAt = performance.now();
       return;
     }
     this.emit('did-fail-load', { ...blockedLoad, validatedUrl: url, isMainFrame: true });
