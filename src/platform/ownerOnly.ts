@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 
 // The per-user data folder holds the shop's sales, customers and staff: its
@@ -99,15 +99,16 @@ export function setAsideUnusableFile(path: string, stamp: string): SetAsideFile 
       : 'owned by another user';
   if (!reason) return null;
   let movedTo = `${path}.set-aside-${stamp}`;
-  for (let count = 2; existsSync(movedTo) || isLink(movedTo); count += 1)
-    movedTo = `${path}.set-aside-${stamp}-${count}`;
+  for (let count = 2; isTaken(movedTo); count += 1) movedTo = `${path}.set-aside-${stamp}-${count}`;
   renameSync(path, movedTo);
   return { path, movedTo, reason };
 }
 
-function isLink(path: string): boolean {
+/** Whether anything, a dangling link included, lies at a path. */
+function isTaken(path: string): boolean {
   try {
-    return lstatSync(path).isSymbolicLink();
+    lstatSync(path);
+    return true;
   } catch {
     return false;
   }
