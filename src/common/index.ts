@@ -2,7 +2,8 @@
 // value readers, money rounding, identifier and key formats, business dates,
 // document-number parts, HTML escaping, the receipt page frame, the print
 // operation, the receipt print queue every trade shares, the stock ledger and
-// the one sender of HTTP requests with its redirect rules.
+// the one sender of HTTP requests with its redirect rules, and the masking of
+// credentials in texts the terminal keeps or hands out.
 
 export { asRecord, isPlainRecord, parsePayload, type PlainRecord } from './records.js';
 export {
@@ -22,6 +23,14 @@ export { idempotencyKey, localId } from './identifiers.js';
 export { BUSINESS_DATE_FORM_MESSAGE, localDateText, readUtcBusinessDate, todayUtcDate } from './dates.js';
 export { counterPart, datePart, joinDocumentNumber, shopPart, terminalPart } from './documentNumbers.js';
 export { escapeHtml } from './html.js';
+export {
+  isCredentialName,
+  maskCredentialText,
+  maskCredentialValue,
+  maskTextsWithin,
+  parseJsonContainer,
+  REDACTED,
+} from './credentialMasking.js';
 export { writeFileAtomic } from './atomicFile.js';
 export {
   RedirectRefusedError,

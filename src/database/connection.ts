@@ -5,6 +5,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { getUserDataDir } from '../platform/appPaths.js';
 import { makeOwnerOnlyFolder, ownerOnlyFileMode } from '../platform/ownerOnly.js';
 import { now, nowIso } from './clock.js';
+import { checkDatabaseFilesBeforeOpen } from './dataFiles.js';
 import { writeDesktopLogQuietly } from './desktopLog.js';
 import { isDiskFullError, plainDiskFailure } from './diskFull.js';
 import {
@@ -104,6 +105,7 @@ export function initializeOfflineDatabase(): Database {
   let opened: Database | null = null;
   try {
     assertOfflineDatabaseEncryptionPolicy();
+    checkDatabaseFilesBeforeOpen(databasePath);
     opened = openWalConnection(databasePath);
     opened.pragma('synchronous = FULL');
     opened.pragma('foreign_keys = ON');

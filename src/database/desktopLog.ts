@@ -1,7 +1,12 @@
 import { closeSync, fstatSync, ftruncateSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { getUserDataDir } from '../platform/appPaths.js';
-import { makeOwnerOnlyFolder, ownerOnlyFileMode } from '../platform/ownerOnly.js';
+import {
+  makeOwnerOnlyFolder,
+  ownerOnlyFileMode,
+  setAsideUnusableFile,
+  type SetAsideFile,
+} from '../platform/ownerOnly.js';
 import { nowIso } from './clock.js';
 
 export type DesktopLogLevel = 'info' | 'warn' | 'error';
@@ -27,6 +32,16 @@ function logFolder(): string {
 export function getLogFilePath(): string {
   makeOwnerOnlyFolder(logFolder());
   return join(logFolder(), 'desktop.log');
+}
+
+/** The time as it goes into the name of a file moved aside, as into a backup's. */
+export function setAsideStamp(): string {
+  return nowIso().replace(/[:.]/g, '-');
+}
+
+/** The line that tells of a file of the data folder moved aside. */
+export function setAsideNotice(moved: SetAsideFile): DesktopLogInput {
+  return { level: 'warn', event: 'desktop.data_file_set_aside', payload: { ...moved } };
 }
 
 /** Builds the line's record, keys in order: the writer's time, the caller's level, event and payload. */
@@ -71,12 +86,17 @@ function appendWholeLine(path: string, line: string): void {
  * the line stays in the file.
  */
 export function writeDesktopLog(input: DesktopLogInput): void {
-  const line = `${JSON.stringify(buildDesktopLogEntry(input))}\n`;
+  const path = join(logFolder(), 'desktop.log');
+  // A link or another user's file at the log's path is not written through:
+  // it is moved aside, and the fresh log's first line says so.
+  const moved = setAsideUnusableFile(path, setAsideStamp());
+  const notice = moved ? `${JSON.stringify(buildDesktopLogEntry(setAsideNotice(moved)))}\n` : '';
+  const line = `${notice}${JSON.stringify(buildDesktopLogEntry(input))}\n`;
   // Appending creates a missing file; the folder is made only when an append
   // fails, not checked before every line. A folder that cannot be made fails
   // with that error, else the append is tried once more.
   try {
-    appendWholeLine(join(logFolder(), 'desktop.log'), line);
+    appendWholeLine(path, line);
   } catch {
     appendWholeLine(getLogFilePath(), line);
   }

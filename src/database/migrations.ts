@@ -2,6 +2,7 @@ import { copyFileSync, existsSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
 import { restrictToOwner } from '../platform/ownerOnly.js';
 import { nowIso } from './clock.js';
+import { checkDataFileBeforeUse } from './dataFiles.js';
 import { currentSchemaVersion, migrationSteps } from './migrationSteps.js';
 import { getUserVersion } from './schemaTools.js';
 
@@ -21,6 +22,7 @@ export function getBackupPath(databasePath: string, schemaVersion: number): stri
 export function backupBeforeMigration(db: Database, databasePath: string, schemaVersion: number): string {
   db.pragma('wal_checkpoint(TRUNCATE)');
   const target = getBackupPath(databasePath, schemaVersion);
+  checkDataFileBeforeUse(target);
   copyFileSync(databasePath, target);
   restrictToOwner(target);
   return target;

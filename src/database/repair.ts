@@ -8,6 +8,7 @@ import {
   setOfflineDatabaseLastError,
   type OfflineRuntimeState,
 } from './connection.js';
+import { checkDataFileBeforeUse } from './dataFiles.js';
 import { writeDesktopLog, writeDesktopLogQuietly } from './desktopLog.js';
 import { getBackupPath } from './migrations.js';
 import { getUserVersion } from './schemaTools.js';
@@ -49,6 +50,7 @@ export async function repairOfflineDatabase(): Promise<OfflineDatabaseRepairResu
     const version = before.schemaVersion !== 0 ? before.schemaVersion : getUserVersion(db);
     backupPath = getBackupPath(getOfflineDatabasePath(), version);
     // made owner-only before SQLite writes the copy into it
+    checkDataFileBeforeUse(backupPath);
     madeBackupFile = !existsSync(backupPath);
     closeSync(openSync(backupPath, 'a', ownerOnlyFileMode));
     await db.backup(backupPath);

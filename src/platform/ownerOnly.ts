@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 
 // The per-user data folder holds the shop's sales, customers and staff: its
@@ -63,4 +63,53 @@ export function restrictFolderTreeToOwner(root: string): string[] {
     for (const entry of entries) if (entry.isDirectory()) pending.push(join(folder, entry.name));
   }
   return changed;
+}
+
+/** Why a file found at one of the data folder's paths is not used. */
+export type UnusableFileReason = 'symbolic link' | 'owned by another user';
+
+export interface SetAsideFile {
+  path: string;
+  movedTo: string;
+  reason: UnusableFileReason;
+}
+
+/**
+ * Checks what lies at a path of the data folder before it is opened: a
+ * symbolic link (whose target would be written through) or another user's
+ * file is renamed beside it, to the path followed by ".set-aside-" and
+ * `stamp`, so the caller makes a fresh file of its own there. The link's
+ * target is never touched. Answers what was moved, or null when the path is
+ * free or holds a file of this user.
+ */
+export function setAsideUnusableFile(path: string, stamp: string): SetAsideFile | null {
+  let stat;
+  try {
+    stat = lstatSync(path);
+  } catch (error) {
+    // nothing there, or no folder to hold it: the opening that follows reports what stands in its way
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+  const reason: UnusableFileReason | null = stat.isSymbolicLink()
+    ? 'symbolic link'
+    : isOwnedByThisUser(stat.uid)
+      ? null
+      : 'owned by another user';
+  if (!reason) return null;
+  let movedTo = `${path}.set-aside-${stamp}`;
+  for (let count = 2; isTaken(movedTo); count += 1) movedTo = `${path}.set-aside-${stamp}-${count}`;
+  renameSync(path, movedTo);
+  return { path, movedTo, reason };
+}
+
+/** Whether anything, a dangling link included, lies at a path. */
+function isTaken(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeFileAtomic } from '../common/index.js';
+import { maskTextsWithin, writeFileAtomic } from '../common/index.js';
 import {
   getLogFilePath,
   getOfflineDatabase,
@@ -12,6 +12,7 @@ import {
   type OfflineDiagnosticsSnapshot,
 } from '../database/index.js';
 import { APPLICATION_NAME } from '../platform/appPaths.js';
+import { makeOwnerOnlyFolder } from '../platform/ownerOnly.js';
 import type { Platform } from '../platform/types.js';
 import { readTerminalIdentityRow, type TerminalIdentityRow } from '../terminal/context.js';
 import { readDesktopSettings, type DesktopSettings } from '../terminal/index.js';
@@ -88,17 +89,22 @@ function readRedactedLog(): string | null {
   return redactSupportText(readFileSync(path, 'utf8'));
 }
 
+/** A section with every text in it masked (failure messages, addresses, ...); its member names stay. */
+function masked<T>(section: T): T {
+  return maskTextsWithin(section) as T;
+}
+
 /** Reads every part now, in the bundle's member order. */
 export function assembleSupportBundle(platform: Platform): SupportBundle {
   return {
     exportedAt: nowIso(),
     app: { name: APPLICATION_NAME, version: platform.app.getVersion(), isPackaged: platform.app.isPackaged },
-    paths: { userData: platform.paths.userData() },
-    device: readDeviceSection(),
-    terminal: readTerminalSection(),
-    settings: readDesktopSettings(),
-    offline: getOfflineDiagnosticsSnapshot(),
-    syncCursors: readSyncCursors(),
+    paths: masked({ userData: platform.paths.userData() }),
+    device: masked(readDeviceSection()),
+    terminal: masked(readTerminalSection()),
+    settings: masked(readDesktopSettings()),
+    offline: masked(getOfflineDiagnosticsSnapshot()),
+    syncCursors: masked(readSyncCursors()),
     logs: readRedactedLog(),
     supportDatabaseExport: { included: false, reason: DATABASE_EXPORT_REASON },
   };
@@ -121,8 +127,8 @@ export async function exportSupportBundle(platform: Platform = getShellPlatform(
     if (choice.canceled || !choice.filePath) return { exported: false, reason: EXPORT_CANCELLED };
     const filePath = choice.filePath;
     const bundle = assembleSupportBundle(platform);
-    // an account may have no documents folder yet; the default path makes it
-    if (filePath === defaultPath) mkdirSync(dirname(defaultPath), { recursive: true });
+    // an account may have no documents folder yet; the default path makes it, owner-only
+    if (filePath === defaultPath) makeOwnerOnlyFolder(dirname(defaultPath));
     writeFileAtomic(filePath, `${JSON.stringify(bundle, null, 2)}\n`);
     // The bundle stands whole at its path: a log that cannot take the line
     // (a full disk) does not turn it into a failed export.

@@ -1,11 +1,13 @@
 // Conflict records: one row per event in its domain's conflict table, opened
 // or re-opened inside the transaction of the conflict rule, and the domain
-// rows concerned marked "conflict".
+// rows concerned marked "conflict". The summary and details are masked as
+// they are written: they may echo the request.
 
 import { nowIso, statement } from '../database/index.js';
 import type { PlainRecord } from '../common/records.js';
 import { stringOrNull } from './conventions.js';
 import type { SyncEventRow } from './statusMachine.js';
+import { storedServiceDetails, storedServiceText } from './storedText.js';
 
 const upsertInventoryConflict = `INSERT INTO inventory_conflicts (
     conflict_id, event_id, sale_id, shop_id, conflict_type, summary, details_json, status, created_at, resolved_at
@@ -37,8 +39,8 @@ function writeInventoryRow(
     stringOrNull(payload.saleId),
     event.shop_id,
     conflictType,
-    summary,
-    JSON.stringify(details),
+    storedServiceText(summary),
+    JSON.stringify(storedServiceDetails(details)),
     nowIso(),
   );
 }
@@ -117,8 +119,8 @@ export function recordSupplierPurchasingConflict(
     stringOrNull(payload.paymentId),
     event.shop_id,
     conflictType,
-    summary,
-    JSON.stringify(details),
+    storedServiceText(summary),
+    JSON.stringify(storedServiceDetails(details)),
     nowIso(),
   );
   if (supplierId && event.event_type === 'SUPPLIER_UPSERTED') {
@@ -158,8 +160,8 @@ export function recordFinanceConflict(
     ...ids,
     event.shop_id,
     conflictType,
-    summary,
-    JSON.stringify(details),
+    storedServiceText(summary),
+    JSON.stringify(storedServiceDetails(details)),
     nowIso(),
   );
   financeRecords.forEach(([, sql], index) => {
@@ -199,8 +201,8 @@ export function recordCustomerConflict(
     remoteCustomerId,
     shopId,
     conflictType,
-    summary,
-    JSON.stringify(details),
+    storedServiceText(summary),
+    JSON.stringify(storedServiceDetails(details)),
     status,
     at,
     status === 'resolved' ? at : null,

@@ -5,6 +5,7 @@
 // there (the request carries the session token and the body).
 
 import { RedirectRefusedError, sendHttpRequest } from '../common/http.js';
+import { noteSentCredentials } from './storedText.js';
 
 export interface SyncHttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -47,6 +48,8 @@ function networkMessage(error: unknown): string {
 export async function sendSyncRequest(url: string, request: SyncHttpRequest): Promise<SyncHttpAnswer> {
   const limit = requestLimitMs;
   const signal = AbortSignal.timeout(limit);
+  // the answer may echo them; what is stored of it is masked (see storedText.ts)
+  noteSentCredentials(request.headers);
   let response: Response;
   try {
     response = await sendHttpRequest(

@@ -2,6 +2,7 @@
 // the failure log and the outcome rules every handler applies.
 
 import { appendAuditRow, now, nowIso, statement } from '../database/index.js';
+import { storedServiceDetails, storedServiceText } from './storedText.js';
 
 export type SyncEventStatus =
   'pending' | 'in_flight' | 'retry' | 'blocked' | 'conflict' | 'dead_letter' | 'synced' | 'set_aside';
@@ -60,7 +61,8 @@ export function markEventStatus(
   nextAttemptAt?: string | null,
 ): void {
   const at = nowIso();
-  statement(updateStatus).run(status, status, at, message ? message : null, nextAttemptAt ?? null, status, at, eventId);
+  const stored = message ? storedServiceText(message) : null;
+  statement(updateStatus).run(status, status, at, stored, nextAttemptAt ?? null, status, at, eventId);
 }
 
 /** The next attempt time after an outcome: 30 s × 2^n, at most 15 minutes, n held within 0 to 6. */
@@ -79,7 +81,13 @@ export function recordSyncFailure(
   message: string,
   details: Record<string, unknown> = {},
 ): void {
-  statement(insertFailure).run(eventId, failureType, message, JSON.stringify(details), nowIso());
+  statement(insertFailure).run(
+    eventId,
+    failureType,
+    storedServiceText(message),
+    JSON.stringify(storedServiceDetails(details)),
+    nowIso(),
+  );
 }
 
 /** The audit row of an accepted event, with the event's acting staff as actor. */

@@ -142,8 +142,12 @@ export async function startChromiumTerminal(options: ChromiumTerminalOptions): P
   return { platform, root, bin, env, mainWindow, page: () => mainWindow().playwrightPage(), close };
 }
 
-/** A page's HTML, or a redirect answer (302 unless another status is named). */
-export type PageRoute = string | { redirect: string; status?: number };
+/**
+ * A page's HTML, a redirect answer (302 unless another status is named), or
+ * a file of another type that browsers may keep for `cacheSeconds`.
+ */
+export type PageRoute =
+  string | { redirect: string; status?: number } | { body: string; contentType: string; cacheSeconds: number };
 
 /**
  * A page server on the loopback interface (127.0.0.1 unless another loopback
@@ -159,8 +163,13 @@ export async function startPageServer(
     requests.push(`${request.method ?? ''} ${request.url ?? ''}`);
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     const route = routes[path];
-    if (typeof route === 'object') {
+    if (typeof route === 'object' && 'redirect' in route) {
       response.writeHead(route.status ?? 302, { location: route.redirect }).end();
+      return;
+    }
+    if (typeof route === 'object') {
+      response.writeHead(200, { 'content-type': route.contentType, 'cache-control': `max-age=${route.cacheSeconds}` });
+      response.end(route.body);
       return;
     }
     response.statusCode = route === undefined ? 404 : 200;

@@ -53,8 +53,17 @@ let terminal: ChromiumTerminal;
 let server: Server;
 let base: string;
 let port: number;
+let requests: string[];
 
-const routes = { '/app': tillPage, '/framed': '<!doctype html><iframe src="/inner"></iframe>', '/inner': innerFrame };
+const routes = {
+  '/app': tillPage,
+  '/framed': '<!doctype html><iframe src="/inner"></iframe>',
+  '/inner': innerFrame,
+  '/assets': `<!doctype html><html><head><title>Assets</title><link rel="stylesheet" href="/till.css">
+<script src="/till.js"></script></head><body><h1>Assets</h1></body></html>`,
+  '/till.js': { body: 'window.__tillScript = true;', contentType: 'text/javascript', cacheSeconds: 3600 },
+  '/till.css': { body: 'h1 { color: teal }', contentType: 'text/css', cacheSeconds: 3600 },
+};
 
 async function showTill(): Promise<Page> {
   const window = terminal.mainWindow();
@@ -63,7 +72,7 @@ async function showTill(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  ({ base, port, server } = await startPageServer(routes));
+  ({ base, port, server, requests } = await startPageServer(routes));
   terminal = await startChromiumTerminal({ startUrl: `${base}/app` });
   // The splash has closed once the main window is revealed.
   await eventually(() => terminal.platform.windows.getAll().length === 1, 15_000, 'the splash to close');
@@ -136,6 +145,22 @@ describe('navigation guards', () => {
     expect(terminal.platform.windows.getAll()).toHaveLength(1);
     // External navigation is off by default: nothing reached the system browser either.
     expect(existsSync(join(terminal.bin, 'xdg-open.args'))).toBe(false);
+  });
+});
+
+describe('the HTTP cache of the main window', () => {
+  it('serves a reload’s scripts and styles from the cache', async () => {
+    const window = terminal.mainWindow();
+    await window.loadURL(`${base}/assets`);
+    const page = await terminal.page();
+    expect(await page.evaluate('window.__tillScript')).toBe(true);
+    const fetched = () => requests.filter((request) => /^GET \/till\.(js|css)$/.test(request));
+    expect(fetched().sort()).toEqual(['GET /till.css', 'GET /till.js']);
+    await Promise.all([page.waitForEvent('load'), Promise.resolve(window.reload())]);
+    expect(await page.evaluate('window.__tillScript')).toBe(true);
+    // the page itself is asked for again, its assets are not
+    expect(requests.filter((request) => request === 'GET /assets')).toHaveLength(2);
+    expect(fetched()).toHaveLength(2);
   });
 });
 

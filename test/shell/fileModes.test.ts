@@ -88,6 +88,37 @@ function expectOwnerOnly(): void {
   expect((statSync(bundlePath()).mode & 0o777).toString(8)).toBe('600');
 }
 
+describe.runIf(onUnix)('the support bundle’s default folder', () => {
+  async function exportToDefault(documentsDir: string): Promise<string> {
+    terminal = await createHeadlessTerminal({
+      userDataDir: root,
+      env: { KORVANE_DESKTOP_URL: 'https://app.korvane.example/en/login?client=desktop' },
+      platform: { documentsDir },
+    });
+    terminal.platform.saveDialogResponder = (options) => ({ canceled: false, filePath: options.defaultPath });
+    const result = (await terminal.invoke('exportSupportBundle')) as { exported: boolean; filePath: string };
+    expect(result.exported).toBe(true);
+    return result.filePath;
+  }
+  const modeOf = (path: string) => (statSync(path).mode & 0o777).toString(8);
+
+  it('makes the folders it creates 0700 under umask 0, and leaves the folder above as it was', async () => {
+    const home = join(root, 'home');
+    mkdirSync(home, { mode: 0o755 });
+    const filePath = await exportToDefault(join(home, 'Documents', 'Korvane'));
+    expect(modeOf(home)).toBe('755');
+    expect(modeOf(join(home, 'Documents'))).toBe('700');
+    expect(modeOf(join(home, 'Documents', 'Korvane'))).toBe('700');
+    expect(modeOf(filePath)).toBe('600');
+  });
+
+  it('leaves a documents folder that is there already as it is', async () => {
+    chmodSync(documents(), 0o755);
+    await exportToDefault(documents());
+    expect(modeOf(documents())).toBe('755');
+  });
+});
+
 describe.runIf(onUnix)('file modes of the data folder', () => {
   it('makes every folder 0700 and every data file 0600 on a fresh start, whatever the umask', async () => {
     await useEveryFile(await start());

@@ -9,16 +9,22 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
  *   location, meta refresh), and every hop of a server redirect, is paused
  *   through the DevTools protocol and continued or aborted; an aborted
  *   navigation leaves the page where it was;
+ * - a document that enters the top frame without a request (blob:,
+ *   about:blank, history) is decided where it lands (see the window); one of a
+ *   scheme that never reaches the network is halted by a script that runs
+ *   before any of its own, so it runs nothing and loads nothing while it is
+ *   replaced, and while a refused document stands every request of the page
+ *   is refused (see `interceptTopFrameNavigations`);
  * - a small script in every frame turns `window.open`, links and forms that
  *   would open a new window, and links of schemes that never reach the
  *   network (mailto:, file:, custom schemes), into a request to the shell; a
  *   form aimed at a new window is asked for as a window of its GET address,
  *   and one that posts is dropped;
  * - a page Chromium opens anyway (a popup from a frame the script did not
- *   reach, a new window the user asks for) sends no request at all: every
- *   request of a page other than the window's own is aborted before it leaves
- *   (see `refuseOtherPagesRequests`), and the page is closed as soon as
- *   Chromium reports it (see the window).
+ *   reach, a new window the user asks for) is closed as it is created, before
+ *   its first navigation starts (see `closeOtherPagesAtCreation`). No request
+ *   route covers the window's own page: a route turns Chromium's HTTP cache
+ *   off for every page it covers.
  * A script that sets the location to a non-web scheme is not seen; Chromium
  * then asks the user before handing it to another program.
  */
@@ -142,11 +148,25 @@ const hookScript = `(function () {
   } catch (error) {}
 })();`;
 
-/** Installs the new-window and non-web link hooks in every frame of the page. */
+/**
+ * Runs before anything of a document's own: a top-frame document of a scheme
+ * that makes no request (blob:, about:, ...) stops loading at once, so none of
+ * its markup, scripts or requests runs before the shell has decided it. The
+ * shell's own inline pages (data:) and the web schemes go on.
+ */
+const haltScript = `(function () {
+  if (window !== window.top) return;
+  var scheme = location.protocol;
+  if (scheme === 'http:' || scheme === 'https:' || scheme === 'file:' || scheme === 'data:') return;
+  window.stop();
+})();`;
+
+/** Installs the halt of request-less documents, then the new-window and non-web link hooks, in every frame. */
 export async function installNavigationHooks(
   page: Page,
   onRequest: (request: NavigationRequest) => void,
 ): Promise<void> {
+  await page.addInitScript(haltScript);
   await page.exposeBinding(navigationBindingName, (source, kind: unknown, url: unknown) => {
     if ((kind !== 'open' && kind !== 'navigate') || typeof url !== 'string') return;
     onRequest({ kind, url, isMainFrame: source.frame === source.page.mainFrame() });
@@ -169,32 +189,57 @@ interface RequestPausedEvent {
   requestId: string;
   request: { url: string };
   frameId: string;
+  resourceType: string;
   redirectedRequestId?: string;
 }
 
 /** What `decide` learns of a paused document request besides its address. */
 export interface NavigationHop {
-  /** The request follows a server's redirect answer to an earlier one. */
-  redirected: boolean;
+  /** The paused request's own id. */
+  requestId: string;
+  /** For a request that follows a server's redirect answer: the id of the request redirected. */
+  redirectedFrom?: string;
 }
+
+export interface TopFrameGuard {
+  /** The top frame's id, which stays the same across its navigations. */
+  topFrameId: string;
+  /**
+   * While held, every request of the page other than the top frame's document
+   * requests (which are decided as ever) is refused: a document the shell
+   * refused is standing in the top frame until its replacement lands.
+   */
+  holdRequests(held: boolean): void;
+}
+
+const documentRequests = () => [
+  { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
+];
+const everyRequest = () => [{ urlPattern: '*', requestStage: 'Request' as const }];
 
 /**
  * Pauses every document request of the page's top frame and asks `decide`
  * whether it may go on. Each hop of a server redirect comes as a request of
  * its own and is decided like the first; the documents of sub-frames go on.
- * A decision that fails refuses.
+ * A decision that fails refuses. Only document requests are paused, except
+ * while the requests are held, so the page's other requests take Chromium's
+ * ordinary path, its HTTP cache included.
  */
 export async function interceptTopFrameNavigations(
   cdp: CDPSession,
   decide: (url: string, hop: NavigationHop) => boolean,
-): Promise<void> {
+): Promise<TopFrameGuard> {
   const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   const topFrameId = tree.frameTree.frame.id;
+  let held = false;
   cdp.on('Fetch.requestPaused', (event: RequestPausedEvent) => {
-    let allowed = true;
-    if (event.frameId === topFrameId) {
+    let allowed = !held;
+    if (event.frameId === topFrameId && event.resourceType === 'Document') {
       try {
-        allowed = decide(event.request.url, { redirected: event.redirectedRequestId !== undefined });
+        allowed = decide(event.request.url, {
+          requestId: event.requestId,
+          ...(event.redirectedRequestId !== undefined ? { redirectedFrom: event.redirectedRequestId } : {}),
+        });
       } catch {
         allowed = false;
       }
@@ -204,8 +249,45 @@ export async function interceptTopFrameNavigations(
       : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     answer.catch(() => undefined);
   });
-  await cdp.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  await cdp.send('Fetch.enable', { patterns: documentRequests() });
+  return {
+    topFrameId,
+    holdRequests(next: boolean) {
+      if (next === held) return;
+      held = next;
+      cdp.send('Fetch.enable', { patterns: held ? everyRequest() : documentRequests() }).catch(() => undefined);
+    },
+  };
+}
+
+interface AttachedTarget {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string; url: string };
+}
+
+/**
+ * Closes every page of the browser other than `own` as Chromium creates it:
+ * the browser session attaches to each new page, which Chromium then holds
+ * before its first navigation until the session lets it go, and the session
+ * closes it instead. For a browser that shows one window only (an app window
+ * on a profile of its own); the developer tools' own pages are left alone.
+ */
+export async function closeOtherPagesAtCreation(
+  browserCdp: CDPSession,
+  ownTargetId: string,
+  closed: (url: string) => void,
+): Promise<void> {
+  browserCdp.on('Target.attachedToTarget', (event: AttachedTarget) => {
+    const { targetId, type, url } = event.targetInfo;
+    if (type !== 'page' || targetId === ownTargetId || url.startsWith('devtools://')) return;
+    closed(url);
+    browserCdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  });
+  await browserCdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: 'page' }],
   });
 }
 
@@ -224,7 +306,9 @@ export function withoutQuery(url: string): string {
 /**
  * Aborts, before it leaves, every request of a page of the context other than
  * `own`: a window the page opened past the script's hooks loads nothing, not
- * even its first document. Requests of `own` and of its service workers go
+ * even its first document. For the pages of the shared headless browser,
+ * whose browser session serves other windows too; the route covers `own` as
+ * well, so its HTTP cache is off. Requests of `own` and of its service workers go
  * on. A request whose page cannot be told (a new window's first request can
  * come before its frame is known) belongs to no page of ours.
  */

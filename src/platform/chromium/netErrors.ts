@@ -52,3 +52,6 @@ export function netErrorFromText(text: string): NetError | null {
 }
 
 export const abortedLoad: NetError = { errorCode: -3, errorDescription: 'ERR_ABORTED' };
+
+/** A load the shell refused at one of its hops: it ends like a load the network refused. */
+export const blockedLoad: NetError = { errorCode: -20, errorDescription: 'ERR_BLOCKED_BY_CLIENT' };

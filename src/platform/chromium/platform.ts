@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { getUserDataDir } from '../appPaths.js';
 import { getAppVersion } from '../hostInfo.js';
+import { makeOwnerOnlyFolder } from '../ownerOnly.js';
 import type {
   AppEventName,
   DisplayInfo,
@@ -328,9 +329,10 @@ export class ChromiumPlatform implements Platform {
   readonly dialogs = {
     showSaveDialog: async (options: SaveDialogOptions): Promise<SaveDialogResult> => {
       const answer = await showSaveDialog(options, this.log);
-      // Without a dialog the default path is taken: make sure its folder is there.
+      // Without a dialog the default path is taken: make sure its folder is there,
+      // owner-only where this makes it (a folder there already keeps its mode).
       if (!answer.canceled && answer.filePath === options.defaultPath) {
-        mkdirSync(dirname(options.defaultPath), { recursive: true });
+        makeOwnerOnlyFolder(dirname(options.defaultPath));
       }
       return answer;
     },

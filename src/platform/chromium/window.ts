@@ -17,6 +17,7 @@ import type {
 import type { OpenedPage } from './browsers.js';
 import type { PlatformLog } from './desktopServices.js';
 import {
+  closeOtherPagesAtCreation,
   installNavigationHooks,
   interceptTopFrameNavigations,
   refuseOtherPagesRequests,
@@ -25,8 +26,9 @@ import {
   withoutQuery,
   type NavigationHop,
   type NavigationRequest,
+  type TopFrameGuard,
 } from './navigationGuard.js';
-import { abortedLoad, netErrorFromText, type NetError } from './netErrors.js';
+import { abortedLoad, blockedLoad, netErrorFromText, type NetError } from './netErrors.js';
 import { deliverToPage, installPageBridge } from './pageBridge.js';
 import { ownSizePdf, rollPaperPdf, type RenderedPdf } from './rollPaper.js';
 import { WindowState, type StateSession } from './windowState.js';
@@ -62,6 +64,14 @@ interface WindowSession extends StateSession {
 interface PendingLoad {
   url: string;
   reported: boolean;
+  /** The document requests of this load let through so far: the first, then each redirect hop. */
+  requests: Set<string>;
+  /** The hop of this load the navigation decision refused, if one was. */
+  refusedHop: string | null;
+}
+
+interface FrameNavigatedEvent {
+  frame: { id: string; parentId?: string; url: string; urlFragment?: string };
 }
 
 export const PRINT_DIALOG_UNAVAILABLE =
@@ -70,6 +80,16 @@ export const PRINT_DIALOG_UNAVAILABLE =
 export const PRINT_CALLED_OFF = 'The print was called off before it reached the printer.';
 
 type Listener = (payload: unknown) => void;
+
+/** How many of the shell's latest loads are remembered as its own (see `shellLoaded`). */
+const recentShellLoads = 16;
+
+/**
+ * A page that sends itself to a refused document again this soon after it
+ * was brought back is not brought back once more (that would reload it for
+ * ever): the window fails as a refused load, which shows the fallback page.
+ */
+const refusedAgainWithinMs = 2000;
 
 function sameAddress(a: string, b: string): boolean {
   return withoutFragment(a) === withoutFragment(b);
@@ -89,6 +109,11 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   private readonly deliverName = `__korvaneDeliver_${randomUUID().replace(/-/g, '')}`;
   /** The shell's own loads on their way: their document requests pass the navigation guard. */
   private readonly shellNavigations: string[] = [];
+  /**
+   * The addresses the shell loaded of late: a document of one of them may
+   * stand where it lands (its landing can be seen after the load has ended).
+   */
+  private readonly shellLoaded: string[] = [];
   private destroyed = false;
   private url = '';
   private loadsStarted = false;
@@ -96,6 +121,13 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   private currentLoad: PendingLoad | null = null;
   private navigationHandler: ((url: string) => NavigationDecision) | null = null;
   private windowOpenHandler: ((url: string) => void) | null = null;
+  private topFrameGuard: TopFrameGuard | null = null;
+  /** The address of the last document of the top frame that was let stand. */
+  private lastAllowedUrl = '';
+  /** A refused document stands in the top frame until its replacement lands. */
+  private refusedDocumentShown = false;
+  /** When the last refused document was replaced by loading the last allowed page (`performance.now()`). */
+  private replacedAt: number | null = null;
 
   constructor(host: WindowHost, id: number, options: WindowOptions) {
     super(options);
@@ -146,16 +178,30 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     }
     if (pageOptions.javascript !== false)
       await installNavigationHooks(page, (request) => this.onNavigationRequest(request));
-    await interceptTopFrameNavigations(cdp, (url, hop) => this.decideNavigation(url, hop));
-    await refuseOtherPagesRequests(context, page, (url) =>
-      this.host.log('warn', 'desktop.unexpected_window_request_refused', { url: withoutQuery(url) }),
-    );
-
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || !this.loadsStarted) return;
-      const url = frame.url();
-      if (!isErrorPage(url)) this.url = url;
+    const guard = await interceptTopFrameNavigations(cdp, (url, hop) => this.decideNavigation(url, hop));
+    this.topFrameGuard = guard;
+    // Every document that lands in the top frame is decided, with or without a request of its own.
+    cdp.on('Page.frameNavigated', ({ frame }: FrameNavigatedEvent) => {
+      if (frame.parentId === undefined) this.onTopFrameLanded(`${frame.url}${frame.urlFragment ?? ''}`);
     });
+    cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+      if (event.frameId !== guard.topFrameId || !this.loadsStarted || this.refusedDocumentShown) return;
+      this.url = event.url;
+      this.lastAllowedUrl = event.url;
+    });
+    await cdp.send('Page.enable');
+    const browser = opened.unseen ? null : await this.host.browserSession(opened);
+    if (browser) {
+      const own = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      await closeOtherPagesAtCreation(browser, own.targetInfo.targetId, (url) =>
+        this.host.log('warn', 'desktop.unexpected_window_closed', { url: withoutQuery(url) }),
+      );
+    } else {
+      await refuseOtherPagesRequests(context, page, (url) =>
+        this.host.log('warn', 'desktop.unexpected_window_request_refused', { url: withoutQuery(url) }),
+      );
+    }
+
     page.on('domcontentloaded', () => {
       if (!this.loadsStarted || this.shown || isErrorPage(page.url())) return;
       this.shown = true;
@@ -168,10 +214,11 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
     page.on('close', () => this.gone());
     context.on('close', () => this.gone());
-    // No page of this browser opens a window of its own: any other page is closed at once.
+    // No page of this browser opens a window of its own: any other page is closed at once
+    // (on a browser of the window's own, already as Chromium created it).
     context.on('page', (other) => {
       if (other === page) return;
-      this.host.log('warn', 'desktop.unexpected_window_closed', { url: other.url() });
+      if (!browser) this.host.log('warn', 'desktop.unexpected_window_closed', { url: other.url() });
       other.close().catch(() => undefined);
     });
 
@@ -259,17 +306,19 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     if (this.destroyed) return Promise.reject(new Error('The window has been destroyed.'));
     this.loadsStarted = true;
     this.url = url;
-    const load: PendingLoad = { url, reported: false };
+    this.replacedAt = null;
+    const load: PendingLoad = { url, reported: false, requests: new Set(), refusedHop: null };
     this.currentLoad = load;
     this.expectShellNavigation(url);
     const attempt = this.session.then(async ({ page }) => {
       try {
         await page.goto(url, { waitUntil: 'load', timeout: 0 });
       } catch (error) {
-        const failure = this.gotoFailure(error);
+        // a hop the shell refused fails the load, which the navigation itself calls aborted
+        const failure = load.refusedHop !== null ? blockedLoad : this.gotoFailure(error);
         if (!load.reported) {
           load.reported = true;
-          this.emit('did-fail-load', { ...failure, validatedUrl: url, isMainFrame: true });
+          this.emit('did-fail-load', { ...failure, validatedUrl: load.refusedHop ?? url, isMainFrame: true });
         }
         throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
       } finally {
@@ -301,21 +350,25 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     } catch {
       return;
     }
-    const failure = netErrorFromText(request.failure()?.errorText ?? '') ?? {
+    let failure = netErrorFromText(request.failure()?.errorText ?? '') ?? {
       errorCode: -2,
       errorDescription: 'ERR_FAILED',
     };
     const load = this.currentLoad;
-    if (isMainFrame && load && sameAddress(load.url, request.url())) {
+    if (isMainFrame && load && (sameAddress(load.url, request.url()) || load.refusedHop === request.url())) {
       if (load.reported) return;
       load.reported = true;
+      if (load.refusedHop !== null) failure = blockedLoad;
     }
     const report: LoadFailure = { ...failure, validatedUrl: request.url(), isMainFrame };
     this.emit('did-fail-load', report);
   }
 
   private expectShellNavigation(url: string): void {
-    this.shellNavigations.push(withoutFragment(url));
+    const address = withoutFragment(url);
+    this.shellNavigations.push(address);
+    this.shellLoaded.push(address);
+    if (this.shellLoaded.length > recentShellLoads) this.shellLoaded.shift();
   }
 
   private forgetShellNavigation(url: string): void {
@@ -408,12 +461,60 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
 
   /**
    * A document request of the top frame: the shell's own loads pass, the
-   * page's go to the handler, and so does every hop a server redirects to.
+   * page's go to the handler, and so does every hop a server redirects to. A
+   * refused hop of the shell's own load fails that load.
    */
   private decideNavigation(url: string, hop: NavigationHop): boolean {
-    if (!hop.redirected && this.shellNavigations.includes(withoutFragment(url))) return true;
+    const load = this.currentLoad;
+    if (hop.redirectedFrom === undefined && this.shellNavigations.includes(withoutFragment(url))) {
+      if (load && sameAddress(load.url, url)) load.requests.add(hop.requestId);
+      return true;
+    }
+    const allowed = this.isAllowed(url);
+    if (load && hop.redirectedFrom !== undefined && load.requests.has(hop.redirectedFrom)) {
+      if (allowed) load.requests.add(hop.requestId);
+      else load.refusedHop = url;
+    }
+    return allowed;
+  }
+
+  private isAllowed(url: string): boolean {
     if (!this.navigationHandler) return true;
-    return this.navigationHandler(url) === 'allow';
+    try {
+      return this.navigationHandler(url) === 'allow';
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A document has landed in the top frame. One the shell loaded, or one the
+   * handler allows, stands; any other (a blob: or about:blank document a
+   * frame sent the window to, a history entry) is replaced at once by the
+   * last document that stood, or, when there is none (or that page sent the
+   * window away again at once), fails like a refused load. Until a document
+   * that may stand lands, the page's requests are held.
+   */
+  private onTopFrameLanded(url: string): void {
+    // Chromium's own error page stands in for a failed load, which is reported as such.
+    if (this.destroyed || !this.loadsStarted || isErrorPage(url)) return;
+    if (this.shellLoaded.includes(withoutFragment(url)) || this.isAllowed(url)) {
+      this.refusedDocumentShown = false;
+      this.topFrameGuard?.holdRequests(false);
+      this.url = url;
+      this.lastAllowedUrl = url;
+      return;
+    }
+    this.refusedDocumentShown = true;
+    this.topFrameGuard?.holdRequests(true);
+    this.host.log('warn', 'desktop.window_document_refused', { role: this.role, url: withoutQuery(url) });
+    const refusedAgain = this.replacedAt !== null && performance.now() - this.replacedAt < refusedAgainWithinMs;
+    if (this.lastAllowedUrl && !refusedAgain) {
+      this.loadURL(this.lastAllowedUrl).catch(() => undefined);
+      this.replacedAt = performance.now();
+      return;
+    }
+    this.emit('did-fail-load', { ...blockedLoad, validatedUrl: url, isMainFrame: true });
   }
 
   private onNavigationRequest(request: NavigationRequest): void {
@@ -423,8 +524,7 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       return;
     }
     // A link of a scheme that never reaches the network: allowed ones (the local offline page) load here.
-    const allowed = this.navigationHandler ? this.navigationHandler(request.url) === 'allow' : true;
-    if (allowed && request.isMainFrame) this.loadURL(request.url).catch(() => undefined);
+    if (request.isMainFrame && this.isAllowed(request.url)) this.loadURL(request.url).catch(() => undefined);
   }
 
   // ---- printing --------------------------------------------------------------
