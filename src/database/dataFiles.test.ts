@@ -15,6 +15,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempProfile } from '../../test/support/tempProfile.js';
 import {
+  currentSchemaVersion,
   getBackupPath,
   getLogFilePath,
   getOfflineDatabasePath,
@@ -109,7 +110,7 @@ describe.runIf(process.platform !== 'win32')('files planted in the data folder',
   it('moves a link planted at the name of the next backup aside before the copy', async () => {
     setClock(() => new Date('2026-03-01T08:05:09.042Z'));
     initializeOfflineDatabase();
-    const backupPath = getBackupPath(getOfflineDatabasePath(), 49);
+    const backupPath = getBackupPath(getOfflineDatabasePath(), currentSchemaVersion);
     plantLink(backupPath, target('backup'));
 
     const result = await repairOfflineDatabase();
