@@ -8,7 +8,7 @@ import {
   setOfflineDatabaseLastError,
   type OfflineRuntimeState,
 } from './connection.js';
-import { writeDesktopLog, writeDesktopLogQuietly } from './desktopLog.js';
+import { writeDesktopLogQuietly } from './desktopLog.js';
 import { getBackupPath } from './migrations.js';
 import { getUserVersion } from './schemaTools.js';
 
@@ -64,7 +64,8 @@ export async function repairOfflineDatabase(): Promise<OfflineDatabaseRepairResu
     setOfflineDatabaseLastError(null);
     const after = getCheckedOfflineDatabaseState();
     const repaired = after.integrityStatus === 'ok';
-    writeDesktopLog({
+    // the maintenance is done: a log that cannot take the line does not undo it
+    writeDesktopLogQuietly({
       level: repaired ? 'info' : 'warn',
       event: 'desktop.offline_database_repair_completed',
       payload: { backupPath, actions, before: summary(before), after: summary(after) },
