@@ -1,14 +1,14 @@
 // Work that is done stays done when the desktop log cannot take its line: a
 // push that synced, a pull that stored its copies, a provisioned terminal, a
-// drawer that opened and a completed repair answer their own outcome, and the
-// lost line is reported on standard error.
+// drawer that opened answer their own outcome (the repair's own file has its
+// case), and the lost line is reported on standard error.
 
 process.env.TZ = 'Africa/Dar_es_Salaam';
 
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { getLogFilePath, repairOfflineDatabase, writeDesktopLog } from '../../src/database/index.js';
+import { getLogFilePath, writeDesktopLog } from '../../src/database/index.js';
 import { openCashDrawer } from '../../src/shell/cashDrawer.js';
 import { pullOfflineReferenceData, pushOfflineSyncEvents } from '../../src/sync/index.js';
 import { provisionOfflineTerminalFromProduction } from '../../src/sync/index.js';
@@ -95,16 +95,5 @@ describe('a log line that fails after the work is done', () => {
     const refused = await openCashDrawer({ host: '127.0.0.1', port });
     expect(refused).toMatchObject({ printed: false, reason: expect.stringMatching(/ECONNREFUSED/) });
     expect(reportedLines()).toContain('desktop.cash_drawer_failed');
-  });
-
-  it('leaves a completed repair answering repaired', async () => {
-    breakLog();
-    const result = await repairOfflineDatabase();
-    expect(result).toMatchObject({
-      repaired: true,
-      actions: ['backup', 'wal_checkpoint', 'reindex', 'optimize', 'vacuum'],
-    });
-    expect(result.after).not.toHaveProperty('lastError');
-    expect(reportedLines()).toContain('desktop.offline_database_repair_completed');
   });
 });
