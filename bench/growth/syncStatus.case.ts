@@ -3,6 +3,7 @@
 // (each with its outbox event, all but the newest synced), against
 // hand-written SQL that reads the same counts and times by the shop's indexes
 // (naming the sales' sync status index where SQLite would take another).
+import { performanceIndexName } from '../../src/database/index.js';
 import { addProducts, addSales } from './saleStore.js';
 import { openBridgeBench, SHOP } from './bridgeBench.js';
 import { medianPairAsync, reportRows, type GrowthRow } from './timing.js';
@@ -25,7 +26,7 @@ for (const { size, sales, label } of SIZES) {
   const lastSynced = raw.prepare(`SELECT synced_at AS at FROM sync_events
     WHERE shop_id = ? AND status = 'synced' AND synced_at IS NOT NULL ORDER BY synced_at DESC LIMIT 1`);
   const unsyncedSales = (side: '<' | '>') =>
-    raw.prepare(`SELECT COUNT(*) AS n FROM sales INDEXED BY perf_sales_sync_status_shop
+    raw.prepare(`SELECT COUNT(*) AS n FROM sales INDEXED BY ${performanceIndexName('perf_sales_sync_status_shop')}
       WHERE sync_status ${side} 'synced' AND shop_id = ?`);
   const salesBefore = unsyncedSales('<');
   const salesAfter = unsyncedSales('>');

@@ -1,0 +1,121 @@
+// Checkpoints of the write-ahead log, taken in a worker thread on a
+// connection of its own. SQLite's automatic checkpoint runs inside the commit
+// that crosses its threshold, copying the log into the database file and
+// syncing it while the event thread waits (hundreds of milliseconds while a
+// backlog drains). With it switched off on the terminal's connection, the
+// worker takes a passive checkpoint every few hundred milliseconds: it never
+// waits for the terminal's writes and they never wait for it. When the log
+// has still grown beyond its bound (a long read kept the checkpoints from
+// reaching its end), the worker truncates it, without waiting: a write under
+// way makes it try again at its next turn.
+
+import type { Worker } from 'node:worker_threads';
+import { startDatabaseWorker } from './databaseWorker.js';
+
+/** How often the worker checkpoints. */
+export const CHECKPOINT_INTERVAL_MS = 200;
+
+/** The write-ahead log's bound: beyond it the worker truncates the log. */
+export const WAL_SIZE_BOUND_BYTES = 32 * 1024 * 1024;
+
+const source = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
+const Database = require(workerData.driver);
+function run(db) {
+  const walPath = workerData.path + '-wal';
+  const walSize = () => {
+    try {
+      return statSync(walPath).size;
+    } catch {
+      return 0;
+    }
+  };
+  const checkpoint = () => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+      if (walSize() > workerData.bound) db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // busy or short of space: the next turn tries again
+    }
+  };
+  setInterval(checkpoint, workerData.intervalMs);
+  parentPort.on('message', () => {
+    checkpoint();
+    parentPort.postMessage({ checkpointed: true });
+  });
+  parentPort.postMessage({ ready: true });
+}
+let opened = null;
+try {
+  opened = new Database(workerData.path, { fileMustExist: true, timeout: 0 });
+} catch (error) {
+  parentPort.postMessage({ failed: String((error && error.message) || error) });
+}
+if (opened) run(opened);
+`;
+
+interface CheckpointerMessage {
+  ready?: boolean;
+  failed?: string;
+  checkpointed?: boolean;
+}
+
+/**
+ * Starts the worker for one database file. `onReady` runs once its
+ * connection is open (the terminal's connection may then stop checkpointing
+ * on its own); `onLost` when it could not open or has ended otherwise than
+ * by `stop` (the terminal's connection must checkpoint again).
+ */
+export class Checkpointer {
+  private worker: Worker | null;
+  private stopped = false;
+  private waiting: Array<() => void> = [];
+
+  constructor(databasePath: string, onReady: () => void, onLost: () => void) {
+    this.worker = startDatabaseWorker(source, {
+      path: databasePath,
+      bound: WAL_SIZE_BOUND_BYTES,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+    });
+    const lost = () => {
+      this.worker = null;
+      this.release();
+      if (!this.stopped) onLost();
+    };
+    this.worker.on('message', (message: CheckpointerMessage) => {
+      if (message.ready) onReady();
+      if (message.failed !== undefined) {
+        void this.worker?.terminate();
+        lost();
+      }
+      if (message.checkpointed) this.release();
+    });
+    this.worker.on('error', lost);
+    this.worker.on('exit', lost);
+    this.worker.unref();
+  }
+
+  /** A checkpoint taken now by the worker; resolves when it is done (at once without a worker). */
+  checkpointNow(): Promise<void> {
+    if (!this.worker) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.waiting.push(resolve);
+      this.worker?.postMessage('checkpoint');
+      this.worker?.unref();
+    });
+  }
+
+  private release(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  /** Ends the worker and its connection. */
+  stop(): void {
+    this.stopped = true;
+    const worker = this.worker;
+    this.worker = null;
+    this.release();
+    if (worker) void worker.terminate();
+  }
+}
