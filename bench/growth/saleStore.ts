@@ -85,3 +85,22 @@ export function addSales(raw: Database, from: number, to: number): void {
   })();
   raw.pragma('wal_checkpoint(TRUNCATE)');
 }
+
+/**
+ * Adds `count` synced customer events older than every sale, so the outbox
+ * holds a long history beside the sales' own events (a store of a million
+ * events without building a million sales).
+ */
+export function addSyncedHistory(raw: Database, count: number): void {
+  const event = raw.prepare(`INSERT INTO sync_events (event_id, idempotency_key, shop_id, terminal_id, event_type,
+      schema_version, payload_json, status, local_created_at, synced_at)
+    VALUES (?, ?, ?, ?, 'CUSTOMER_UPSERTED', 1, '{}', 'synced', ?, ?)`);
+  const start = Date.parse('2024-01-01T06:00:00.000Z');
+  raw.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const at = new Date(start + i * 20_000).toISOString();
+      event.run(`evt_history_${i}`, `${SHOP}:${TERMINAL}:CUSTOMER_UPSERTED:history_${i}`, SHOP, TERMINAL, at, at);
+    }
+  })();
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+}
