@@ -5,6 +5,7 @@ export {
   getOfflineDatabasePath,
   getOfflineDatabaseState,
   initializeOfflineDatabase,
+  INTEGRITY_CHECK_INTERVAL_MS,
   listOfflineDatabaseFiles,
   plainDatabaseFailure,
   readRuntimeState,
