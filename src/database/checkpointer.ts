@@ -2,41 +2,32 @@
 // connection of its own. SQLite's automatic checkpoint runs inside the commit
 // that crosses its threshold, copying the log into the database file and
 // syncing it while the event thread waits (hundreds of milliseconds while a
-// backlog drains). With it switched off on the terminal's connection, the
-// worker takes a passive checkpoint every few hundred milliseconds: it never
-// waits for the terminal's writes and they never wait for it. When the log
-// has still grown beyond its bound (a long read kept the checkpoints from
-// reaching its end), the worker truncates it, without waiting: a write under
-// way makes it try again at its next turn.
+// backlog drains). The worker takes a passive checkpoint every 50 ms: it
+// never waits for the terminal's writes, they never wait for it, and it
+// changes nothing a transaction under way relies on. Once the log is wholly
+// copied, the terminal's next write starts it again from its beginning.
+//
+// The log's bound stays with the terminal's connection (see the opening):
+// its automatic checkpoint moves from SQLite's 1,000 pages to the bound, so
+// it runs only when writes came so close together that the log never had a
+// moment wholly copied, and then finds all but the last few pages copied
+// already by the worker.
 
 import type { Worker } from 'node:worker_threads';
 import { startDatabaseWorker } from './databaseWorker.js';
 
 /** How often the worker checkpoints. */
-export const CHECKPOINT_INTERVAL_MS = 200;
-
-/** The write-ahead log's bound: beyond it the worker truncates the log. */
-export const WAL_SIZE_BOUND_BYTES = 32 * 1024 * 1024;
+export const CHECKPOINT_INTERVAL_MS = 50;
 
 const source = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 function run(db) {
-  const walPath = workerData.path + '-wal';
-  const walSize = () => {
-    try {
-      return statSync(walPath).size;
-    } catch {
-      return 0;
-    }
-  };
   const checkpoint = () => {
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
-      if (walSize() > workerData.bound) db.pragma('wal_checkpoint(TRUNCATE)');
     } catch {
-      // busy or short of space: the next turn tries again
+      // short of space: the next turn tries again
     }
   };
   setInterval(checkpoint, workerData.intervalMs);
@@ -75,7 +66,6 @@ export class Checkpointer {
   constructor(databasePath: string, onReady: () => void, onLost: () => void) {
     this.worker = startDatabaseWorker(source, {
       path: databasePath,
-      bound: WAL_SIZE_BOUND_BYTES,
       intervalMs: CHECKPOINT_INTERVAL_MS,
     });
     const lost = () => {

@@ -202,7 +202,10 @@ function buildPerformanceIndexes(db: Database): void {
  * Starts the periodic integrity check's worker and the checkpointer, unless
  * the file is held in exclusive locking mode: then the connection keeps
  * SQLite's own automatic checkpoints and the integrity check stands as the
- * opening (or a later repair or diagnostics run) took it.
+ * opening (or a later repair or diagnostics run) took it. Once the
+ * checkpointer's connection is open, the connection's own automatic
+ * checkpoint is kept only as the log's bound; should the checkpointer end,
+ * SQLite's own threshold comes back.
  */
 function startBackgroundWork(db: Database, databasePath: string): void {
   if (String(db.pragma('locking_mode', { simple: true })).toLowerCase() === 'exclusive') return;
@@ -213,7 +216,10 @@ function startBackgroundWork(db: Database, databasePath: string): void {
     const worker: Checkpointer = new Checkpointer(
       databasePath,
       () => {
-        if (connection === db && checkpointer === worker) db.pragma('wal_autocheckpoint = 0');
+        if (connection === db && checkpointer === worker) {
+          db.pragma(`wal_autocheckpoint = ${WAL_BOUND_PAGES}`);
+          db.pragma(`journal_size_limit = ${WAL_BOUND_PAGES * pageSize(db)}`);
+        }
       },
       () => {
         if (connection === db && checkpointer === worker) {
@@ -230,6 +236,17 @@ function startBackgroundWork(db: Database, databasePath: string): void {
 
 /** SQLite's own threshold of automatic checkpoints, in pages, given back when the checkpointer is lost. */
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
+
+/**
+ * The write-ahead log's bound while the checkpointer runs, in pages (32 MB
+ * of 4 KiB pages): the connection's own automatic checkpoint runs only past
+ * it, and a log file grown past it is cut back to it when the log restarts.
+ */
+export const WAL_BOUND_PAGES = 8192;
+
+function pageSize(db: Database): number {
+  return Number(db.pragma('page_size', { simple: true }));
+}
 
 function stopBackgroundWork(): void {
   integrityWorker?.stop();
