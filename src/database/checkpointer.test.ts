@@ -29,9 +29,12 @@ describe('the checkpointer', () => {
     expect(db.pragma('journal_size_limit', { simple: true })).toBe(WAL_BOUND_PAGES * 4096);
     db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, text TEXT)');
     const insert = db.prepare('INSERT INTO filler (text) VALUES (?)');
-    // about 2,000 pages of log, one transaction each, well under the connection's own threshold
-    for (let i = 0; i < 500; i += 1) db.transaction(() => insert.run('x'.repeat(16_000)))();
+    // about 2,000 pages of log in one transaction, well under the connection's own threshold
+    db.transaction(() => {
+      for (let i = 0; i < 500; i += 1) insert.run('x'.repeat(16_000));
+    }).immediate();
     const frames = () => (db.pragma('wal_checkpoint(NOOP)') as { log: number }[])[0].log;
+    // the log starts again only at a write: until then it holds the transaction's pages
     expect(frames()).toBeGreaterThan(1500);
     expect(frames()).toBeLessThan(WAL_BOUND_PAGES);
 

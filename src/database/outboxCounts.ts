@@ -69,7 +69,7 @@ export function ensureOutboxCounts(db: Database): void {
       db.exec('DELETE FROM sync_event_counts');
       db.exec(`INSERT INTO sync_event_counts (shop_id, status, n)
         SELECT COALESCE(shop_id, ''), status, COUNT(*) FROM sync_events GROUP BY 1, 2`);
-    })();
+    }).immediate();
   }
   keptOn.add(db);
 }
