@@ -13,6 +13,7 @@ import {
   resetOfflineDatabaseForTests,
 } from '../../src/database/index.js';
 import { getOfflineSyncStatus } from '../../src/sync/index.js';
+import { loggedEvents } from '../support/desktopLogLines.js';
 import { useTempProfile } from '../support/tempProfile.js';
 
 const STATUSES = ['pending', 'retry', 'in_flight', 'blocked', 'conflict', 'dead_letter', 'synced', 'set_aside'];
@@ -125,6 +126,23 @@ describe('the kept outbox counts', () => {
     // written while the counts were not kept
     db.prepare(`UPDATE sync_events SET status = 'dead_letter' WHERE shop_id = 'shop-a'`).run();
     resetOfflineDatabaseForTests();
+    expectCountsAsCounted();
+  });
+
+  it('that cannot be made leave the opening whole, are logged, and the outbox is counted instead', () => {
+    fillOutbox();
+    const db = getOfflineDatabase();
+    db.exec(`DROP TRIGGER sync_event_counts_insert; DROP TRIGGER sync_event_counts_update;
+      DROP TRIGGER sync_event_counts_delete; DROP TABLE sync_event_counts`);
+    // a view of the table's name: the counts cannot be filled
+    db.exec('CREATE VIEW sync_event_counts AS SELECT 1 AS shop_id, 2 AS status, 3 AS n');
+    resetOfflineDatabaseForTests();
+    expect(getOfflineDatabaseState()).toMatchObject({ initialized: false });
+    expect(getOfflineDatabase()).toBeDefined();
+    expect(getOfflineDatabaseState()).not.toHaveProperty('lastError');
+    expect(loggedEvents('desktop.offline_database_counts_failed')).toHaveLength(1);
+    // nothing of the failed making is left to refuse the outbox's writes
+    inTransaction(() => append('after', 'shop-a'));
     expectCountsAsCounted();
   });
 });
