@@ -80,6 +80,8 @@ for (let at = start; at < start + SELLING_MINUTES * 60_000; at += SALE_EVERY_MS)
   if (due && Number.isNaN(dueAt)) {
     before.loop.disable();
     after.loop.enable();
+    // the delay monitor's timer runs from the next turn of the event loop on
+    await new Promise((resolve) => setTimeout(resolve, REAL_PAUSE_MS));
     dueAt = performance.now();
   }
   const current = due ? after : before;
