@@ -52,6 +52,21 @@ export default tseslint.config(
     },
   },
   {
+    // The checkpointer holds the write lock for a moment: a transaction that
+    // reads before it writes must have begun as a writer, or it fails then.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression > CallExpression.callee[callee.property.name='transaction']",
+          message: 'Begin transactions as writers: db.transaction(body).immediate(), or inTransaction(body).',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', 'test/**/*.ts', 'bench/**/*.ts'],
     rules: {
       // Tests build case titles from table values and poke at lists with holes and loose mocks.

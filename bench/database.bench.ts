@@ -49,7 +49,7 @@ const record = db.transaction((i: number) => {
   });
 });
 const systemMs = time(() => {
-  for (let i = 0; i < ROUNDS; i += 1) record(i);
+  for (let i = 0; i < ROUNDS; i += 1) record.immediate(i);
 });
 
 const raw = new BetterSqlite3(join(root, 'raw.sqlite'));
@@ -61,7 +61,7 @@ raw.exec('CREATE TABLE t (id TEXT PRIMARY KEY, k TEXT NOT NULL UNIQUE, payload T
 const insert = raw.prepare('INSERT INTO t (id, k, payload) VALUES (?, ?, ?)');
 const rawTx = raw.transaction((i: number) => insert.run(`evt_${i}`, `k_${i}`, '{"total":1000}'));
 const rawMs = time(() => {
-  for (let i = 0; i < ROUNDS; i += 1) rawTx(i);
+  for (let i = 0; i < ROUNDS; i += 1) rawTx.immediate(i);
 });
 
 const systemRate = (ROUNDS / systemMs) * 1000;

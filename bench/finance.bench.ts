@@ -86,7 +86,7 @@ function seed(): void {
         at,
       );
     }
-  })();
+  }).immediate();
   db.pragma('wal_checkpoint(TRUNCATE)');
 }
 

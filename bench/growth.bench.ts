@@ -2,7 +2,11 @@
 // stored, its time and its ratio to hand-written SQL doing the same reads and
 // writes, at a small store and at a store ten or more times larger, and how
 // much the ratio grows between the two. An operation fails the benchmark when
-// a ratio is above 2 or the ratio grows by more than 1.5.
+// a ratio is above 2 or the ratio grows by more than 1.5. An operation that
+// the page polls (the sync status, the runtime state) must also keep its own
+// time: it fails when that grows by more than 1.5 from the small store to
+// the large one, or to the further store it is measured on (the sync status
+// at a million events).
 //
 //   npm run bench:growth                (BENCH_RUNS=7, BENCH_ONLY=<case name>)
 import { spawnSync } from 'node:child_process';
@@ -38,23 +42,45 @@ for (const name of cases) {
 
 const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(2));
 const ratioOf = (row: GrowthRow) => row.systemMs / Math.max(row.rawMs, 1e-6);
+const ownGrowth = (from: GrowthRow, to: GrowthRow) => to.systemMs / Math.max(from.systemMs, 1e-6);
 const operations = [...new Set(rows.map((row) => row.operation))];
-console.log('| operation | small store | ms (raw ms) | ratio | large store | ms (raw ms) | ratio | growth | verdict |');
-console.log('|---|---|---|---|---|---|---|---|---|');
+console.log(
+  '| operation | small store | ms (raw ms) | ratio | large store | ms (raw ms) | ratio | growth | own time growth | verdict |',
+);
+console.log('|---|---|---|---|---|---|---|---|---|---|');
 for (const operation of operations) {
   const small = rows.find((row) => row.operation === operation && row.size === 'small');
   const large = rows.find((row) => row.operation === operation && row.size === 'large');
+  const huge = rows.find((row) => row.operation === operation && row.size === 'huge');
   if (!small || !large) {
-    console.log(`| ${operation} | missing a size | | | | | | | fail |`);
+    console.log(`| ${operation} | missing a size | | | | | | | | fail |`);
     process.exitCode = 1;
     continue;
   }
+  const polled = small.polled === true;
   const growth = ratioOf(large) / ratioOf(small);
-  const ok = ratioOf(small) <= MAX_RATIO && ratioOf(large) <= MAX_RATIO && growth <= MAX_GROWTH;
+  const own = ownGrowth(small, large);
+  const ok =
+    ratioOf(small) <= MAX_RATIO &&
+    ratioOf(large) <= MAX_RATIO &&
+    growth <= MAX_GROWTH &&
+    (!polled || own <= MAX_GROWTH);
   if (!ok) process.exitCode = 1;
   console.log(
     `| ${operation} | ${small.label} | ${fmt(small.systemMs)} (${fmt(small.rawMs)}) | ${ratioOf(small).toFixed(2)} ` +
       `| ${large.label} | ${fmt(large.systemMs)} (${fmt(large.rawMs)}) | ${ratioOf(large).toFixed(2)} ` +
-      `| ${growth.toFixed(2)} | ${ok ? 'ok' : 'fail'} |`,
+      `| ${growth.toFixed(2)} | ${polled ? own.toFixed(2) : ''} | ${ok ? 'ok' : 'fail'} |`,
   );
+  if (huge) {
+    // the further store, held against the small one
+    const hugeGrowth = ratioOf(huge) / ratioOf(small);
+    const hugeOwn = ownGrowth(small, huge);
+    const hugeOk = ratioOf(huge) <= MAX_RATIO && hugeGrowth <= MAX_GROWTH && (!polled || hugeOwn <= MAX_GROWTH);
+    if (!hugeOk) process.exitCode = 1;
+    console.log(
+      `| ${operation} | ${small.label} | ${fmt(small.systemMs)} (${fmt(small.rawMs)}) | ${ratioOf(small).toFixed(2)} ` +
+        `| ${huge.label} | ${fmt(huge.systemMs)} (${fmt(huge.rawMs)}) | ${ratioOf(huge).toFixed(2)} ` +
+        `| ${hugeGrowth.toFixed(2)} | ${polled ? hugeOwn.toFixed(2) : ''} | ${hugeOk ? 'ok' : 'fail'} |`,
+    );
+  }
 }

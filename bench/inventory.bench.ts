@@ -84,7 +84,7 @@ function seed(): void {
         eventId,
       );
     }
-  })();
+  }).immediate();
   db.pragma('wal_checkpoint(TRUNCATE)');
 }
 

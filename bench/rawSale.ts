@@ -72,7 +72,7 @@ export function prepareRawSale(
       'INSERT INTO audit_log (event_name, actor_staff_id, details_json, created_at) VALUES (?, NULL, ?, ?)',
     ),
   };
-  return raw.transaction((at: string, date: string, counterKey: string, numberPrefix: string) => {
+  const sale = raw.transaction((at: string, date: string, counterKey: string, numberPrefix: string) => {
     const stored = s.counter.get(counterKey) as { value: string } | undefined;
     const next = (stored ? Number(stored.value) : 0) + 1;
     s.storeCounter.run(counterKey, String(next), at);
@@ -118,4 +118,6 @@ export function prepareRawSale(
     );
     s.audit.run('pos.offline_sale_created', JSON.stringify({ saleId, receiptNumber: number }), at);
   });
+  // begun as a writer, as the terminal's own transactions are
+  return (at, date, counterKey, numberPrefix) => sale.immediate(at, date, counterKey, numberPrefix);
 }

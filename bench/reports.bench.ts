@@ -210,7 +210,7 @@ function seed(): void {
 }
 
 if (!seeded) {
-  db.transaction(seed)();
+  db.transaction(seed).immediate();
   db.pragma('optimize');
 }
 

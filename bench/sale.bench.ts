@@ -88,7 +88,7 @@ function seed(): void {
         at,
       );
     }
-  })();
+  }).immediate();
   db.pragma('wal_checkpoint(TRUNCATE)');
 }
 

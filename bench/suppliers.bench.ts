@@ -74,7 +74,7 @@ function seed(): void {
       receipt.run(`recv-${i}`, `po-${i}`, shop, supplierId, at, 500 + (i % 250) + 0.125, at);
       payment.run(`pay-${i}`, supplierId, shop, 100 + (i % 900) / 8, at, at);
     }
-  })();
+  }).immediate();
   db.pragma('wal_checkpoint(TRUNCATE)');
 }
 

@@ -12,6 +12,8 @@ export const SHOP = 'shop-growth';
 export const TERMINAL = 'desktop_growth-01';
 
 export interface BridgeBench {
+  /** The profile's folder. */
+  root: string;
   terminal: HeadlessTerminal;
   /** A connection of its own on the terminal's database file, opened as the terminal opens its own. */
   raw: Database;
@@ -40,6 +42,7 @@ export async function openBridgeBench(label: string): Promise<BridgeBench> {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   return {
+    root,
     terminal,
     raw,
     rawLogPath: join(root, 'raw-side.log'),

@@ -168,7 +168,7 @@ function rawSale(): () => void {
         at,
       );
       s.audit.run('pharmacy.offline_sale_created', null, JSON.stringify({ saleId, receipt, total: 500 }), at);
-    })();
+    }).immediate();
     appendFileSync(logPath, `${JSON.stringify({ timestamp: at, event: 'raw_pharmacy_sale', payload: { saleId } })}\n`);
   };
 }

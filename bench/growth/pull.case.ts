@@ -161,7 +161,7 @@ async function rawPull(): Promise<void> {
   const at = new Date().toISOString();
   const products = (await fetchList('/products/pos')) as Product[];
   const customers = (await fetchList('/customers?type=retail')) as Customer[];
-  storePull(products, customers, at);
+  storePull.immediate(products, customers, at);
   rawLogLine(bench.rawLogPath, 'desktop.offline_reference_data_pulled', {
     shopId: SHOP,
     module: 'retail',

@@ -27,23 +27,25 @@ const insertEvent = raw.prepare(`INSERT INTO sync_events (event_id, idempotency_
 const start = Date.parse('2025-01-01T06:00:00.000Z');
 let appended = 0;
 function appendEvents(count: number, status: 'synced' | 'pending'): void {
-  raw.transaction(() => {
-    for (let i = 0; i < count; i += 1) {
-      const n = appended++;
-      const at = new Date(start + n * 60_000).toISOString();
-      const customerId = `cust_growth_${n}`;
-      insertEvent.run(
-        `evt_growth_${n}`,
-        `${SHOP}:${TERMINAL}:CUSTOMER_UPSERTED:${customerId}`,
-        SHOP,
-        TERMINAL,
-        JSON.stringify({ customerId, name: `Customer ${n}`, phone: `0700${String(n).padStart(6, '0')}` }),
-        status,
-        at,
-        status === 'synced' ? at : null,
-      );
-    }
-  })();
+  raw
+    .transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        const n = appended++;
+        const at = new Date(start + n * 60_000).toISOString();
+        const customerId = `cust_growth_${n}`;
+        insertEvent.run(
+          `evt_growth_${n}`,
+          `${SHOP}:${TERMINAL}:CUSTOMER_UPSERTED:${customerId}`,
+          SHOP,
+          TERMINAL,
+          JSON.stringify({ customerId, name: `Customer ${n}`, phone: `0700${String(n).padStart(6, '0')}` }),
+          status,
+          at,
+          status === 'synced' ? at : null,
+        );
+      }
+    })
+    .immediate();
 }
 
 const firstWaiting = `evt_growth_${SYNCED}`;
@@ -114,7 +116,7 @@ async function rawRun(): Promise<void> {
   });
   const text = await response.text();
   if (response.status !== 200) throw new Error(`HTTP ${response.status}: ${text}`);
-  writeBack(event, payload.customerId, payload.phone);
+  writeBack.immediate(event, payload.customerId, payload.phone);
   rawLogLine(bench.rawLogPath, 'desktop.offline_sync_push_completed', { attempted: 1, synced: 1 });
 }
 

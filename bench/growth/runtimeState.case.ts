@@ -1,12 +1,13 @@
 // Runtime state: `getOfflineDatabaseState`, the area function that the page
 // bridge's `getOfflineRuntimeState` answers with unchanged (the offline page
 // asks for it after every sale), on a store of 10,000 and one of 100,000
-// sales, against hand-written SQL that reads the same journal mode, waiting
-// and failed counts and schema version. The integrity check is not redone at
+// sales, against hand-written SQL that reads the same journal mode, kept
+// waiting and failed counts and schema version. The page polls it: its own
+// time must stay flat. The integrity check is not redone at
 // every call (it is taken at the opening and at most every ten minutes), so
 // the hand-written side reads none. A call takes a tenth of a millisecond, less
 // than the bridge's own passage, so the area function is timed, and each side's
-// time is the median over rounds of the mean of 100 calls.
+// time is the median over rounds of the mean of 1,000 calls.
 import { getOfflineDatabaseEncryptionDecision, getOfflineDatabaseState } from '../../src/database/index.js';
 import { addProducts, addSales } from './saleStore.js';
 import { openBridgeBench } from './bridgeBench.js';
@@ -25,9 +26,9 @@ for (const { size, sales, label } of SIZES) {
   addSales(raw, 0, sales);
 
   const waiting = raw.prepare(
-    `SELECT COUNT(*) AS n FROM sync_events WHERE status IN ('pending', 'retry', 'in_flight', 'blocked')`,
+    `SELECT TOTAL(n) AS n FROM sync_event_counts WHERE status IN ('pending', 'retry', 'in_flight', 'blocked')`,
   );
-  const failed = raw.prepare(`SELECT COUNT(*) AS n FROM sync_events WHERE status IN ('conflict', 'dead_letter')`);
+  const failed = raw.prepare(`SELECT TOTAL(n) AS n FROM sync_event_counts WHERE status IN ('conflict', 'dead_letter')`);
   const rawState = () => ({
     journalMode: raw.pragma('journal_mode', { simple: true }),
     schemaVersion: raw.pragma('user_version', { simple: true }),
@@ -35,7 +36,7 @@ for (const { size, sales, label } of SIZES) {
     pendingEvents: (waiting.get() as { n: number }).n,
     failedEvents: (failed.get() as { n: number }).n,
   });
-  const CALLS = 100;
+  const CALLS = 1000;
   const repeat = (read: () => unknown) => () => {
     for (let i = 0; i < CALLS; i += 1) read();
   };
@@ -48,6 +49,7 @@ for (const { size, sales, label } of SIZES) {
     operation: 'runtime state',
     size,
     label,
+    polled: true,
     systemMs: pair.systemMs / CALLS,
     rawMs: pair.rawMs / CALLS,
   });

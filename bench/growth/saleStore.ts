@@ -17,12 +17,14 @@ export function addProducts(raw: Database): void {
     VALUES (?, ?, ?, 1000, 1e9, '2025-01-01T00:00:00.000Z')`);
   const balance = raw.prepare(`INSERT INTO inventory_balances_cache (product_id, shop_id, quantity, updated_at)
     VALUES (?, ?, 1e9, '2025-01-01T00:00:00.000Z')`);
-  raw.transaction(() => {
-    PRODUCTS.forEach((productId, i) => {
-      copy.run(productId, SHOP, `Product ${i + 1}`);
-      balance.run(productId, SHOP);
-    });
-  })();
+  raw
+    .transaction(() => {
+      PRODUCTS.forEach((productId, i) => {
+        copy.run(productId, SHOP, `Product ${i + 1}`);
+        balance.run(productId, SHOP);
+      });
+    })
+    .immediate();
 }
 
 /** Adds sales numbered from `from` up to `to` (exclusive), five minutes apart, the last ones waiting. */
@@ -46,42 +48,65 @@ export function addSales(raw: Database, from: number, to: number): void {
       schema_version, payload_json, status, local_created_at, synced_at, next_attempt_at, retry_count)
     VALUES (?, ?, ?, ?, 'SALE_CREATED', 1, ?, ?, ?, ?, ?, ?)`);
   const start = Date.parse('2025-01-01T06:00:00.000Z');
-  raw.transaction(() => {
-    for (let i = from; i < to; i += 1) {
-      const at = new Date(start + i * 300_000).toISOString();
-      const date = at.slice(0, 10);
-      const saleId = `sale_seed_${i}`;
-      const eventId = `evt_seed_${i}`;
-      const fromEnd = to - i;
-      const status =
-        fromEnd <= WAITING
-          ? 'pending'
-          : fromEnd <= WAITING + RETRIES
-            ? 'retry'
-            : fromEnd <= WAITING + RETRIES + CONFLICTS
-              ? 'conflict'
-              : 'synced';
-      sale.run(saleId, `SEED-${i}`, SHOP, TERMINAL, at, date, status === 'synced' ? 'synced' : 'pending');
-      for (const productId of PRODUCTS) {
-        line.run(`line_seed_${i}_${productId}`, saleId, productId);
-        movement.run(`move_seed_${i}_${productId}`, SHOP, productId, saleId, date, at, eventId);
+  raw
+    .transaction(() => {
+      for (let i = from; i < to; i += 1) {
+        const at = new Date(start + i * 300_000).toISOString();
+        const date = at.slice(0, 10);
+        const saleId = `sale_seed_${i}`;
+        const eventId = `evt_seed_${i}`;
+        const fromEnd = to - i;
+        const status =
+          fromEnd <= WAITING
+            ? 'pending'
+            : fromEnd <= WAITING + RETRIES
+              ? 'retry'
+              : fromEnd <= WAITING + RETRIES + CONFLICTS
+                ? 'conflict'
+                : 'synced';
+        sale.run(saleId, `SEED-${i}`, SHOP, TERMINAL, at, date, status === 'synced' ? 'synced' : 'pending');
+        for (const productId of PRODUCTS) {
+          line.run(`line_seed_${i}_${productId}`, saleId, productId);
+          movement.run(`move_seed_${i}_${productId}`, SHOP, productId, saleId, date, at, eventId);
+        }
+        payment.run(`pay_seed_${i}`, saleId, at);
+        receipt.run(`receipt_seed_${i}`, saleId, `SEED-${i}`, at);
+        job.run(`print_seed_${i}`, `receipt_seed_${i}`, at, at);
+        event.run(
+          eventId,
+          `${SHOP}:${TERMINAL}:SALE_CREATED:${saleId}`,
+          SHOP,
+          TERMINAL,
+          `{"saleId":"${saleId}","total":3000}`,
+          status,
+          at,
+          status === 'synced' ? new Date(start + i * 300_000 + 60_000).toISOString() : null,
+          status === 'retry' ? '2099-01-01T00:00:00.000Z' : null,
+          status === 'retry' ? 2 : 0,
+        );
       }
-      payment.run(`pay_seed_${i}`, saleId, at);
-      receipt.run(`receipt_seed_${i}`, saleId, `SEED-${i}`, at);
-      job.run(`print_seed_${i}`, `receipt_seed_${i}`, at, at);
-      event.run(
-        eventId,
-        `${SHOP}:${TERMINAL}:SALE_CREATED:${saleId}`,
-        SHOP,
-        TERMINAL,
-        `{"saleId":"${saleId}","total":3000}`,
-        status,
-        at,
-        status === 'synced' ? new Date(start + i * 300_000 + 60_000).toISOString() : null,
-        status === 'retry' ? '2099-01-01T00:00:00.000Z' : null,
-        status === 'retry' ? 2 : 0,
-      );
-    }
-  })();
+    })
+    .immediate();
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+}
+
+/**
+ * Adds `count` synced customer events older than every sale, so the outbox
+ * holds a long history beside the sales' own events (a store of a million
+ * events without building a million sales).
+ */
+export function addSyncedHistory(raw: Database, count: number): void {
+  const event = raw.prepare(`INSERT INTO sync_events (event_id, idempotency_key, shop_id, terminal_id, event_type,
+      schema_version, payload_json, status, local_created_at, synced_at)
+    VALUES (?, ?, ?, ?, 'CUSTOMER_UPSERTED', 1, '{}', 'synced', ?, ?)`);
+  const start = Date.parse('2024-01-01T06:00:00.000Z');
+  raw
+    .transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        const at = new Date(start + i * 20_000).toISOString();
+        event.run(`evt_history_${i}`, `${SHOP}:${TERMINAL}:CUSTOMER_UPSERTED:history_${i}`, SHOP, TERMINAL, at, at);
+      }
+    })
+    .immediate();
   raw.pragma('wal_checkpoint(TRUNCATE)');
 }

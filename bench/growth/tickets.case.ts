@@ -34,7 +34,7 @@ function seed(open: number): void {
       ticket.run(id, SHOP, `RT-${i}`, status, at(i), at(i));
       for (let l = 0; l < 2; l += 1) line.run(`${id}-${l}`, id, l, at(i), at(i));
     }
-  })();
+  }).immediate();
   db.pragma('optimize');
 }
 

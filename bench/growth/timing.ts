@@ -11,13 +11,16 @@ import { resetOfflineDatabaseForTests } from '../../src/database/index.js';
 export interface GrowthRow {
   /** The operation, the same text at both sizes: "reference re-pull". */
   operation: string;
-  size: 'small' | 'large';
+  /** "huge": a further size, for an operation the page polls, held against the small one. */
+  size: 'small' | 'large' | 'huge';
   /** What the size is: "1,000 products". */
   label: string;
   /** Median time of the operation through the system. */
   systemMs: number;
   /** Median time of hand-written SQL doing the same reads and writes. */
   rawMs: number;
+  /** An operation the page polls: its own time, not only its ratio, must stay flat as the store grows. */
+  polled?: boolean;
 }
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 7);

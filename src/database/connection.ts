@@ -1,7 +1,7 @@
 import { closeSync, openSync, readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import { getUserDataDir } from '../platform/appPaths.js';
 import { makeOwnerOnlyFolder, ownerOnlyFileMode } from '../platform/ownerOnly.js';
 import { now, nowIso } from './clock.js';
@@ -13,7 +13,10 @@ import {
   getOfflineDatabaseEncryptionDecision,
   type OfflineDatabaseEncryptionDecision,
 } from './encryption.js';
+import { Checkpointer } from './checkpointer.js';
+import { BackgroundIntegrityCheck, type IntegrityAnswer } from './integrityCheck.js';
 import { runMigrations } from './migrations.js';
+import { countOutboxByStatus, ensureOutboxCounts } from './outboxCounts.js';
 import { ensurePerformanceIndexes } from './performanceIndexes.js';
 import { getUserVersion } from './schemaTools.js';
 
@@ -34,6 +37,12 @@ export interface OfflineRuntimeState {
 let connection: Database | null = null;
 let lastRuntimeState: OfflineRuntimeState | null = null;
 let lastError: string | null = null;
+
+// The open connection's workers, each with a connection of its own: none
+// where the file is held in exclusive locking mode (a disk without room
+// for the shared-memory file), which admits no second connection.
+let integrityWorker: BackgroundIntegrityCheck<IntegrityCheck> | null = null;
+let checkpointer: Checkpointer | null = null;
 
 export function getOfflineDatabasePath(): string {
   return join(getUserDataDir(), 'offline', 'korvane-offline.sqlite');
@@ -111,12 +120,14 @@ export function initializeOfflineDatabase(): Database {
     opened.pragma('foreign_keys = ON');
     opened.pragma('busy_timeout = 5000');
     runMigrations(opened, databasePath);
-    ensurePerformanceIndexes(opened);
     recoverInterruptedSyncEvents(opened);
+    keepOutboxCounts(opened);
     connection = opened;
     lastError = null;
     const state = readRuntimeState(opened, databasePath);
     lastRuntimeState = state;
+    buildPerformanceIndexes(opened);
+    startBackgroundWork(opened, databasePath);
     // Written quietly: a log that cannot take the line (a full disk) must not
     // keep the terminal from opening.
     writeDesktopLogQuietly({
@@ -155,6 +166,107 @@ export function initializeOfflineDatabase(): Database {
   }
 }
 
+/**
+ * The kept outbox counts, made and filled when missing. A failure (a full
+ * disk) is logged and leaves this run counting the outbox at each read; the
+ * next opening tries again.
+ */
+function keepOutboxCounts(db: Database): void {
+  try {
+    ensureOutboxCounts(db);
+  } catch (error) {
+    writeDesktopLogQuietly({
+      level: 'warn',
+      event: 'desktop.offline_database_counts_failed',
+      payload: { message: error instanceof Error ? error.message : String(error) },
+    });
+  }
+}
+
+/**
+ * The report indexes, after the opening's checks: they only speed things up,
+ * so one that cannot be built is logged and the terminal opens without it;
+ * the next opening tries again.
+ */
+function buildPerformanceIndexes(db: Database): void {
+  let failures: ReturnType<typeof ensurePerformanceIndexes>;
+  try {
+    failures = ensurePerformanceIndexes(db);
+  } catch (error) {
+    failures = [{ index: 'perf_*', message: error instanceof Error ? error.message : String(error) }];
+  }
+  for (const failure of failures) {
+    writeDesktopLogQuietly({ level: 'warn', event: 'desktop.offline_database_index_failed', payload: { ...failure } });
+  }
+}
+
+/**
+ * Starts the periodic integrity check's worker and the checkpointer, unless
+ * the file is held in exclusive locking mode: then the connection keeps
+ * SQLite's own automatic checkpoints and the integrity check stands as the
+ * opening (or a later repair or diagnostics run) took it. Once the
+ * checkpointer's connection is open, the connection's own automatic
+ * checkpoint is kept only as the log's bound; should the checkpointer end,
+ * SQLite's own threshold comes back.
+ */
+function startBackgroundWork(db: Database, databasePath: string): void {
+  if (String(db.pragma('locking_mode', { simple: true })).toLowerCase() === 'exclusive') return;
+  integrityWorker = new BackgroundIntegrityCheck<IntegrityCheck>(databasePath, (answer, asked) => {
+    if (connection === db) recordIntegrityCheck(db, answer, asked);
+  });
+  try {
+    const worker: Checkpointer = new Checkpointer(
+      databasePath,
+      () => {
+        if (connection === db && checkpointer === worker) {
+          db.pragma(`wal_autocheckpoint = ${WAL_BOUND_PAGES}`);
+          db.pragma(`journal_size_limit = ${WAL_BOUND_PAGES * pageSize(db)}`);
+        }
+      },
+      () => {
+        if (connection === db && checkpointer === worker) {
+          db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+          checkpointer = null;
+        }
+      },
+    );
+    checkpointer = worker;
+  } catch {
+    checkpointer = null;
+  }
+}
+
+/** SQLite's own threshold of automatic checkpoints, in pages, given back when the checkpointer is lost. */
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
+
+/**
+ * The write-ahead log's bound while the checkpointer runs, in pages (32 MB
+ * of 4 KiB pages): the connection's own automatic checkpoint runs only past
+ * it, and a log file grown past it is cut back to it when the log restarts.
+ */
+export const WAL_BOUND_PAGES = 8192;
+
+function pageSize(db: Database): number {
+  return Number(db.pragma('page_size', { simple: true }));
+}
+
+function stopBackgroundWork(): void {
+  integrityWorker?.stop();
+  integrityWorker = null;
+  checkpointer?.stop();
+  checkpointer = null;
+}
+
+/** Resolves when the periodic integrity check that is running, if any, has finished (for tests and benchmarks). */
+export function backgroundIntegrityCheckSettled(): Promise<void> {
+  return integrityWorker?.settled() ?? Promise.resolve();
+}
+
+/** A checkpoint by the checkpointer now; resolves when done, at once without one (for tests and benchmarks). */
+export function checkpointInBackground(): Promise<void> {
+  return checkpointer?.checkpointNow() ?? Promise.resolve();
+}
+
 function closedState(databasePath: string): OfflineRuntimeState {
   return {
     initialized: false,
@@ -191,55 +303,62 @@ export function getCheckedOfflineDatabaseState(): OfflineRuntimeState {
 
 /**
  * How long a quick check's answer stands. The check reads every page of the
- * file (seconds on a few years of sales) and the page asks for the state after
- * every sale, so it is taken at the opening, by the repair and the diagnostics,
- * and otherwise at most once in this time.
+ * file (most of a second on a year of sales) and the page asks for the state
+ * after every sale, so it is taken at the opening, by the repair and the
+ * diagnostics, and otherwise, once this time has passed, in the background.
  */
 export const INTEGRITY_CHECK_INTERVAL_MS = 10 * 60_000;
 
 interface IntegrityCheck {
-  status: 'ok' | 'error';
+  status: IntegrityAnswer;
   takenAt: number;
 }
 
 // The last quick check of each connection.
 const integrityChecks = new WeakMap<Database, IntegrityCheck>();
 
-function integrityStatus(db: Database, freshCheck: boolean): 'ok' | 'error' {
+/**
+ * Keeps a background check's answer, unless a check was taken on the
+ * connection since it was asked for (the repair's, the diagnostics'). A
+ * check that could not run keeps the last answer and counts as taken, so
+ * the next falls due an interval later.
+ */
+function recordIntegrityCheck(db: Database, answer: IntegrityAnswer | null, asked: IntegrityCheck | undefined): void {
+  const last = integrityChecks.get(db);
+  if (!last || last !== asked) return;
+  integrityChecks.set(db, { status: answer ?? last.status, takenAt: now().getTime() });
+}
+
+function integrityStatus(db: Database, freshCheck: boolean): IntegrityAnswer {
   const at = now().getTime();
   const last = integrityChecks.get(db);
-  // a clock set back counts as time passed
-  const elapsed = last ? at - last.takenAt : Number.NaN;
-  if (last && !freshCheck && elapsed >= 0 && elapsed < INTEGRITY_CHECK_INTERVAL_MS) return last.status;
+  if (last && !freshCheck) {
+    // a clock set back counts as time passed
+    const elapsed = at - last.takenAt;
+    if (elapsed < 0 || elapsed >= INTEGRITY_CHECK_INTERVAL_MS) integrityWorker?.request(last);
+    return last.status;
+  }
+  // the opening's check, and the repair's and the diagnostics' on demand
   const check = db.pragma('quick_check', { simple: true });
   const status = check === 'ok' ? 'ok' : 'error';
   integrityChecks.set(db, { status, takenAt: at });
   return status;
 }
 
-const countWaiting = `SELECT COUNT(*) AS n FROM sync_events WHERE status IN ('pending', 'retry', 'in_flight', 'blocked')`;
-const countFailed = `SELECT COUNT(*) AS n FROM sync_events WHERE status IN ('conflict', 'dead_letter')`;
-
-// The two counts' statements of each connection, prepared once.
-const countStatements = new WeakMap<Database, { waiting: Statement; failed: Statement }>();
+const waitingStatuses = ['pending', 'retry', 'in_flight', 'blocked'] as const;
+const failedStatuses = ['conflict', 'dead_letter'] as const;
 
 function outboxCounts(db: Database): { pending: number; failed: number } {
-  let prepared = countStatements.get(db);
-  if (!prepared) {
-    prepared = { waiting: db.prepare(countWaiting), failed: db.prepare(countFailed) };
-    countStatements.set(db, prepared);
-  }
-  return {
-    pending: (prepared.waiting.get() as { n: number }).n,
-    failed: (prepared.failed.get() as { n: number }).n,
-  };
+  const counts = countOutboxByStatus(db, null);
+  const sum = (statuses: readonly string[]) => statuses.reduce((total, status) => total + (counts[status] ?? 0), 0);
+  return { pending: sum(waitingStatuses), failed: sum(failedStatuses) };
 }
 
 /**
  * The open form, read from the connection: journal mode, counts, version and
- * encryption decision afresh; the quick check taken now when asked for, when
- * the connection has none yet or when its last is older than the interval,
- * else that last one's answer.
+ * encryption decision afresh; the quick check taken now when asked for or
+ * when the connection has none yet, else the last one's answer (a check in
+ * the background asked for when that one is older than the interval).
  */
 export function readRuntimeState(
   db: Database,
@@ -302,6 +421,7 @@ export function setOfflineDatabaseLastError(message: string | null): void {
  * for the life of the process.
  */
 export function resetOfflineDatabaseForTests(): void {
+  stopBackgroundWork();
   if (connection) {
     try {
       connection.close();

@@ -1,8 +1,11 @@
 export {
+  backgroundIntegrityCheckSettled,
+  checkpointInBackground,
   getOfflineDatabase,
   getOfflineDatabasePath,
   getOfflineDatabaseState,
   initializeOfflineDatabase,
+  INTEGRITY_CHECK_INTERVAL_MS,
   listOfflineDatabaseFiles,
   plainDatabaseFailure,
   readRuntimeState,
@@ -18,7 +21,7 @@ export {
 } from './encryption.js';
 export { currentSchemaVersion, getBackupPath, runMigrations } from './migrations.js';
 export { hasColumn, getUserVersion, tableExists } from './schemaTools.js';
-export { appendSyncEvent, type SyncEventInput } from './outbox.js';
+export { appendSyncEvent, countSyncEventsByStatus, type SyncEventInput } from './outbox.js';
 export { nextLocalSequence } from './counters.js';
 export {
   getLogFilePath,
@@ -32,6 +35,6 @@ export { now, nowIso, setClock } from './clock.js';
 export { DISK_FULL_MESSAGE, isDiskFullError } from './diskFull.js';
 export { repairOfflineDatabase, type OfflineDatabaseRepairResult, type RepairAction } from './repair.js';
 export { getOfflineDiagnosticsSnapshot, type OfflineDiagnosticsSnapshot } from './diagnostics.js';
-export { inTransaction, statement } from './statements.js';
-export { STORED_SERVER_ID } from './performanceIndexes.js';
+export { indexedBy, inTransaction, statement } from './statements.js';
+export { performanceIndexName, STORED_SERVER_ID, type PerformanceIndexName } from './performanceIndexes.js';
 export { appendAuditRow } from './audit.js';

@@ -43,7 +43,7 @@ export function runMigrations(db: Database, databasePath: string): void {
   }
   for (const step of migrationSteps) {
     if (version < step.version) {
-      db.transaction(() => step.run(db))();
+      db.transaction(() => step.run(db)).immediate();
     }
   }
 }

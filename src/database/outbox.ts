@@ -1,3 +1,5 @@
+import { getOfflineDatabase } from './connection.js';
+import { countOutboxByStatus } from './outboxCounts.js';
 import { statement } from './statements.js';
 
 export interface SyncEventInput {
@@ -31,4 +33,12 @@ export function appendSyncEvent(input: SyncEventInput): void {
     JSON.stringify(input.payload),
     input.timestamp,
   );
+}
+
+/**
+ * The outbox's events per status, of one shop or (null) of every shop, from
+ * the counts kept with every write; a status without events is absent.
+ */
+export function countSyncEventsByStatus(shopId: string | null): Record<string, number> {
+  return countOutboxByStatus(getOfflineDatabase(), shopId);
 }

@@ -3,13 +3,31 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { describeSchema } from '../../test/support/schemaDescription.js';
 import { useTempProfile } from '../../test/support/tempProfile.js';
-import { currentSchemaVersion, getUserVersion, initializeOfflineDatabase } from './index.js';
+import type { Database } from 'better-sqlite3';
+import { loggedEvents } from '../../test/support/desktopLogLines.js';
+import {
+  currentSchemaVersion,
+  getOfflineDatabaseState,
+  getUserVersion,
+  indexedBy,
+  initializeOfflineDatabase,
+  performanceIndexName,
+  resetOfflineDatabaseForTests,
+} from './index.js';
 import { performanceIndexes } from './performanceIndexes.js';
 
 const snapshot = readFileSync(
   fileURLToPath(new URL('../../test/fixtures/schema-snapshot.txt', import.meta.url)),
   'utf8',
 );
+
+function reportIndexes(db: Database): string[] {
+  return (
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'perf\\_%' ESCAPE '\\' ORDER BY name")
+      .all() as { name: string }[]
+  ).map((row) => row.name);
+}
 
 describe('the report indexes', () => {
   let profile: ReturnType<typeof useTempProfile>;
@@ -20,18 +38,55 @@ describe('the report indexes', () => {
 
   it('are made at opening, apart from the schema and without changing its version', () => {
     const db = initializeOfflineDatabase();
-    const names = (
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'perf\\_%' ESCAPE '\\'").all() as {
-        name: string;
-      }[]
-    ).map((row) => row.name);
-    expect(names.sort()).toEqual(performanceIndexes.map(([name]) => name).sort());
+    expect(reportIndexes(db)).toEqual(performanceIndexes.map(([name]) => name).sort());
     expect(getUserVersion(db)).toBe(currentSchemaVersion);
+    // the schema's own tables and indexes, without the report indexes and the kept outbox counts
     const ownSchema = describeSchema(db)
+      .split(/\n(?=table )/)
+      .filter((table) => !table.startsWith('table sync_event_counts\n'))
+      .join('\n')
       .split('\n')
       .filter((line) => !line.includes(' perf_'))
       .join('\n');
     expect(ownSchema).toBe(snapshot);
+  });
+
+  it('replace an index of an older definition or name by the current version, and drop one no longer listed', () => {
+    const db = initializeOfflineDatabase();
+    const current = performanceIndexName('perf_sale_lines_sale');
+    expect(current).toMatch(/^perf_sale_lines_sale_v\d+$/);
+    db.exec(`DROP INDEX ${current}`);
+    // the name of a build before versions, and a retired one
+    db.exec('CREATE INDEX perf_sale_lines_sale ON sale_lines (product_id)');
+    db.exec('CREATE INDEX perf_sale_lines_sale_v0 ON sale_lines (product_id, sale_id)');
+    db.exec('CREATE INDEX perf_retired ON sales (receipt_number)');
+    resetOfflineDatabaseForTests();
+    expect(reportIndexes(initializeOfflineDatabase())).toEqual(performanceIndexes.map(([name]) => name).sort());
+  });
+
+  it('that cannot be built leave the opening whole, are logged, left out of the queries and built at the next opening', () => {
+    let db = initializeOfflineDatabase();
+    const name = performanceIndexName('perf_sync_events_shop_status_created');
+    db.exec(`DROP INDEX ${name}`);
+    // a view of the index's name makes its building fail
+    db.exec(`CREATE VIEW ${name} AS SELECT 1 AS x`);
+    resetOfflineDatabaseForTests();
+    db = initializeOfflineDatabase();
+    expect(getOfflineDatabaseState()).toMatchObject({ initialized: true });
+    expect(getOfflineDatabaseState()).not.toHaveProperty('lastError');
+    expect(reportIndexes(db)).not.toContain(name);
+    expect(reportIndexes(db)).toHaveLength(performanceIndexes.length - 1);
+    expect(loggedEvents('desktop.offline_database_index_failed').map((line) => line.payload)).toEqual([
+      { index: name, message: expect.stringContaining(name) },
+    ]);
+    expect(indexedBy('perf_sync_events_shop_status_created')).toBe('');
+    expect(indexedBy('perf_sale_lines_sale')).toBe(`INDEXED BY ${performanceIndexName('perf_sale_lines_sale')}`);
+
+    db.exec(`DROP VIEW ${name}`);
+    resetOfflineDatabaseForTests();
+    db = initializeOfflineDatabase();
+    expect(reportIndexes(db)).toContain(name);
+    expect(indexedBy('perf_sync_events_shop_status_created')).toBe(`INDEXED BY ${name}`);
   });
 
   it('serve the sales of a day and the lines of a sale without a full scan', () => {

@@ -74,7 +74,7 @@ describe('repairOfflineDatabase', () => {
     expect(existsSync(again.backupPath)).toBe(true);
   });
 
-  it('answers a completion line that cannot be written as a failed repair instead of rejecting', async () => {
+  it('answers a completed repair as repaired when its completion line cannot be written', async () => {
     initializeOfflineDatabase();
     rmSync(getLogFilePath());
     mkdirSync(getLogFilePath()); // a folder where the log file should be
@@ -82,14 +82,14 @@ describe('repairOfflineDatabase', () => {
     try {
       const result = await repairOfflineDatabase();
       expect(result).toMatchObject({
-        repaired: false,
+        repaired: true,
         actions: ['backup', 'wal_checkpoint', 'reindex', 'optimize', 'vacuum'],
       });
-      expect(result.reason).toMatch(/EISDIR/);
-      expect(result.after.lastError).toBe(result.reason);
+      expect(result).not.toHaveProperty('reason');
+      expect(result.after).not.toHaveProperty('lastError');
       expect(existsSync(result.backupPath)).toBe(true);
       expect(stderr.mock.calls.map((call) => String(call[0])).join('')).toContain(
-        'desktop.offline_database_repair_failed',
+        'desktop.offline_database_repair_completed',
       );
     } finally {
       stderr.mockRestore();

@@ -9,7 +9,7 @@ import {
   type OfflineRuntimeState,
 } from './connection.js';
 import { checkDataFileBeforeUse } from './dataFiles.js';
-import { writeDesktopLog, writeDesktopLogQuietly } from './desktopLog.js';
+import { writeDesktopLogQuietly } from './desktopLog.js';
 import { getBackupPath } from './migrations.js';
 import { getUserVersion } from './schemaTools.js';
 
@@ -66,7 +66,8 @@ export async function repairOfflineDatabase(): Promise<OfflineDatabaseRepairResu
     setOfflineDatabaseLastError(null);
     const after = getCheckedOfflineDatabaseState();
     const repaired = after.integrityStatus === 'ok';
-    writeDesktopLog({
+    // the maintenance is done: a log that cannot take the line does not undo it
+    writeDesktopLogQuietly({
       level: repaired ? 'info' : 'warn',
       event: 'desktop.offline_database_repair_completed',
       payload: { backupPath, actions, before: summary(before), after: summary(after) },

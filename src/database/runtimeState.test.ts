@@ -1,9 +1,12 @@
+import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import { useTempProfile } from '../../test/support/tempProfile.js';
 import {
   appendSyncEvent,
+  backgroundIntegrityCheckSettled,
   getOfflineDatabase,
+  getOfflineDatabasePath,
   getOfflineDatabaseState,
   getOfflineDiagnosticsSnapshot,
   inTransaction,
@@ -12,7 +15,8 @@ import {
 } from './index.js';
 
 // The runtime state's quick check: taken at the opening, by the repair and
-// the diagnostics, and at most once every ten minutes besides.
+// the diagnostics, and at most once every ten minutes besides, in the
+// background on a connection of its own.
 
 const T0 = Date.parse('2026-05-01T12:00:00.000Z');
 let profile: ReturnType<typeof useTempProfile>;
@@ -60,6 +64,31 @@ function appendPending(id: string): void {
   );
 }
 
+/**
+ * Damages the first page of an index that no operation reads, in the file
+ * itself, so only a connection reading that page from the file sees it;
+ * answers a function that puts the page back.
+ */
+function damageUnusedIndex(): () => void {
+  db.exec('CREATE TABLE spare (id INTEGER PRIMARY KEY, label TEXT); CREATE INDEX spare_label ON spare (label)');
+  db.prepare('INSERT INTO spare (label) VALUES (?)').run('one');
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const page = (
+    db.prepare(`SELECT rootpage FROM sqlite_master WHERE name = 'spare_label'`).get() as { rootpage: number }
+  ).rootpage;
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  const file = openSync(getOfflineDatabasePath(), 'r+');
+  const original = Buffer.alloc(pageSize);
+  readSync(file, original, 0, pageSize, (page - 1) * pageSize);
+  writeSync(file, Buffer.alloc(16, 0xff), 0, 16, (page - 1) * pageSize);
+  closeSync(file);
+  return () => {
+    const again = openSync(getOfflineDatabasePath(), 'r+');
+    writeSync(again, original, 0, pageSize, (page - 1) * pageSize);
+    closeSync(again);
+  };
+}
+
 describe('the runtime state', () => {
   it('answers the last quick check within ten minutes and reads everything else afresh', () => {
     expect(getOfflineDatabaseState()).toMatchObject({ integrityStatus: 'ok', pendingEvents: 0, journalMode: 'wal' });
@@ -67,26 +96,39 @@ describe('the runtime state', () => {
     at(10 * MINUTE - 1);
     expect(getOfflineDatabaseState()).toMatchObject({ integrityStatus: 'ok', pendingEvents: 1, schemaVersion: 50 });
     expect(checks).toBe(0);
-
-    at(10 * MINUTE);
-    answer = '*** in database main ***\nPage 7: btreeInitPage() returns error code 11';
-    expect(getOfflineDatabaseState().integrityStatus).toBe('error');
-    expect(checks).toBe(1);
-    // the failure stands until the next check
-    answer = 'ok';
-    at(19 * MINUTE);
-    expect(getOfflineDatabaseState().integrityStatus).toBe('error');
-    at(20 * MINUTE);
-    expect(getOfflineDatabaseState().integrityStatus).toBe('ok');
-    expect(checks).toBe(2);
   });
 
-  it('checks again when the clock is set back', () => {
+  it('once the check is due, answers the last one at once and the one taken in the background when it finishes', async () => {
+    const restore = damageUnusedIndex();
+    at(10 * MINUTE);
+    expect(getOfflineDatabaseState().integrityStatus).toBe('ok');
+    // asked again while the check runs: the same answer, and no second check
+    expect(getOfflineDatabaseState().integrityStatus).toBe('ok');
+    await backgroundIntegrityCheckSettled();
+    expect(getOfflineDatabaseState().integrityStatus).toBe('error');
+    // the failure stands until the next check, ten minutes after the one that found it
+    restore();
+    appendPending('e2');
+    at(19 * MINUTE);
+    expect(getOfflineDatabaseState().integrityStatus).toBe('error');
+    await backgroundIntegrityCheckSettled();
+    expect(getOfflineDatabaseState().integrityStatus).toBe('error');
+    at(20 * MINUTE);
     getOfflineDatabaseState();
+    await backgroundIntegrityCheckSettled();
+    expect(getOfflineDatabaseState().integrityStatus).toBe('ok');
+    // none of them on the connection that serves the page
+    expect(checks).toBe(0);
+  });
+
+  it('checks again in the background when the clock is set back', async () => {
+    const restore = damageUnusedIndex();
     at(-1);
-    getOfflineDatabaseState();
-    getOfflineDatabaseState();
-    expect(checks).toBe(1);
+    expect(getOfflineDatabaseState().integrityStatus).toBe('ok');
+    await backgroundIntegrityCheckSettled();
+    expect(getOfflineDatabaseState().integrityStatus).toBe('error');
+    restore();
+    expect(checks).toBe(0);
   });
 
   it('the diagnostics and the repair take a check of their own each time, and the state answers it', async () => {

@@ -1,28 +1,28 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import { getOfflineDatabase } from './connection.js';
-
-// Prepared statements kept per connection, so a hot path such as the sale
-// prepares each SQL text once. A new connection (tests, a reopened file)
-// gets a fresh cache.
-const caches = new WeakMap<Database, Map<string, Statement>>();
+import { indexedByOn, type PerformanceIndexName } from './performanceIndexes.js';
+import { preparedOn } from './preparedStatements.js';
 
 /** The prepared statement of a fixed SQL text on the open connection. */
 export function statement(sql: string): Statement {
-  const db = getOfflineDatabase();
-  let cache = caches.get(db);
-  if (!cache) {
-    cache = new Map();
-    caches.set(db, cache);
-  }
-  let prepared = cache.get(sql);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    cache.set(sql, prepared);
-  }
-  return prepared;
+  return preparedOn(getOfflineDatabase(), sql);
 }
 
-/** Runs the body in one transaction on the open connection (nested calls become savepoints). */
+/**
+ * Runs the body in one transaction on the open connection (nested calls
+ * become savepoints). It begins as a writer (`BEGIN IMMEDIATE`): a
+ * transaction that read first and then found the write lock held by the
+ * checkpointer for its moment would fail at once, where a beginning writer
+ * waits (the busy timeout).
+ */
 export function inTransaction<T>(body: () => T): T {
-  return getOfflineDatabase().transaction(body)();
+  return getOfflineDatabase().transaction(body).immediate();
+}
+
+/**
+ * `INDEXED BY` a report index when it stands on the open connection, else
+ * nothing (the opening could not build it): see `indexedByOn`.
+ */
+export function indexedBy(name: PerformanceIndexName): string {
+  return indexedByOn(getOfflineDatabase(), name);
 }

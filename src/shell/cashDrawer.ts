@@ -1,5 +1,5 @@
 import { createConnection } from 'node:net';
-import { writeDesktopLog } from '../database/index.js';
+import { writeDesktopLogQuietly } from '../database/index.js';
 import { readDesktopSettings } from '../terminal/desktopSettings.js';
 import { flagIsOn } from '../terminal/settingsValues.js';
 import { isPlainObject } from './bridge/checks.js';
@@ -65,9 +65,10 @@ export async function openCashDrawer(request?: unknown, options: CashDrawerOptio
 
   const outcome = await sendDrawerPulse(host, port, options.timeoutMs ?? CASH_DRAWER_TIMEOUT_MS);
   if (outcome.printed) {
-    writeDesktopLog({ level: 'info', event: 'desktop.cash_drawer_opened', payload: { host, port } });
+    // the pulse went out (or did not): the answer says so, whatever the log
+    writeDesktopLogQuietly({ level: 'info', event: 'desktop.cash_drawer_opened', payload: { host, port } });
   } else {
-    writeDesktopLog({
+    writeDesktopLogQuietly({
       level: 'error',
       event: 'desktop.cash_drawer_failed',
       payload: { host, port, reason: outcome.reason },

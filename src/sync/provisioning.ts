@@ -4,7 +4,7 @@
 // the shop's products and customers come down in one forced pull. Neither
 // the password nor the access token is stored, logged or answered.
 
-import { writeDesktopLog } from '../database/index.js';
+import { writeDesktopLogQuietly } from '../database/index.js';
 import { isPlainRecord, type PlainRecord } from '../common/records.js';
 import { getOrCreateDeviceInfo, saveTerminalBootstrap } from '../terminal/index.js';
 import { normalizeApiBaseUrl } from './conventions.js';
@@ -229,7 +229,7 @@ export async function provisionOfflineTerminalFromProduction(
     skippedReferencePull: pull.skipped,
     ...(pull.skipped && pull.reason !== undefined ? { reason: pull.reason } : {}),
   };
-  writeDesktopLog({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_terminal_provisioned_from_production',
     payload: {

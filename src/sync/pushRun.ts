@@ -2,7 +2,7 @@
 // handler of its family, one request at a time. Runs queue on one chain so no
 // event is ever sent by two runs at once.
 
-import { nowIso, statement, writeDesktopLog } from '../database/index.js';
+import { nowIso, statement, writeDesktopLogQuietly } from '../database/index.js';
 import { hasOnlineSyncSession, ONLINE_SESSION_REQUIRED } from './conventions.js';
 import {
   pushCashMovementRecordedEvent,
@@ -137,7 +137,8 @@ export async function pushOfflineSyncEventsNow(request: SyncPushRequest): Promis
     }
   }
 
-  writeDesktopLog({
+  // the run's write-backs are committed: the answer is theirs, whatever the log
+  writeDesktopLogQuietly({
     level: result.failed > 0 || result.blocked ? 'warn' : 'info',
     event: 'desktop.offline_sync_push_completed',
     payload: { ...result },

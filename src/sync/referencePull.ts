@@ -2,7 +2,7 @@
 // the terminal's copies, so the till can sell and find customers offline. An
 // unforced pull of a shop and module is skipped within 5 minutes of the last.
 
-import { inTransaction, now, nowIso, statement, STORED_SERVER_ID, writeDesktopLog } from '../database/index.js';
+import { inTransaction, now, nowIso, statement, STORED_SERVER_ID, writeDesktopLogQuietly } from '../database/index.js';
 import { isPlainRecord, type PlainRecord } from '../common/records.js';
 import { writeBalanceRow } from '../common/stockLedger.js';
 import {
@@ -308,7 +308,7 @@ export async function pullOfflineReferenceData(request: ReferencePullRequest): P
   const products = upsertPulledProducts(shopId, productRecords);
   const customers = upsertPulledCustomers(shopId, customerRecords);
   writeCursor(scope, pulledAt);
-  writeDesktopLog({
+  writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_reference_data_pulled',
     payload: { shopId, module, products, customers },

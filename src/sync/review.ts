@@ -2,7 +2,7 @@
 // worst first, requeue of failed events and set-aside of stuck ones. Nothing
 // here sends anything to the service.
 
-import { appendAuditRow, inTransaction, nowIso, statement } from '../database/index.js';
+import { appendAuditRow, countSyncEventsByStatus, inTransaction, nowIso, statement } from '../database/index.js';
 import { isPlainRecord, type PlainRecord } from '../common/records.js';
 import { firstCharacters, parseReviewPayload, stringOrNull } from './conventions.js';
 import { failedStatuses, pendingStatuses, reviewStatuses, type SyncEventRow } from './statusMachine.js';
@@ -24,7 +24,6 @@ export interface OfflineSyncStatus {
 // shop, so that each is served by an index: a scope written as
 // (? IS NULL OR shop_id = ?) would make SQLite read the whole outbox.
 interface StatusStatements {
-  countByStatus: string;
   lastPending: string;
   lastSynced: string;
   pendingSales: string;
@@ -41,7 +40,6 @@ function statusStatements(forShop: boolean): StatusStatements {
   // sales' sync status index (the + keeps the shop's date index out of it)
   const salesShop = forShop ? ' AND +shop_id = @shop' : '';
   return {
-    countByStatus: `SELECT status, COUNT(*) AS n FROM sync_events ${where} GROUP BY status`,
     lastPending: `SELECT MAX(local_created_at) AS at FROM sync_events ${where} AND status IN ${waitingStatuses}`,
     lastSynced: `SELECT MAX(synced_at) AS at FROM sync_events ${where} AND status = 'synced'`,
     pendingSales: `SELECT (SELECT COUNT(*) FROM sales WHERE sync_status < 'synced'${salesShop})
@@ -64,10 +62,8 @@ export function getOfflineSyncStatus(shopId?: unknown): OfflineSyncStatus {
   const values = shop === null ? { at } : { shop, at };
   const time = (text: string) => (statement(text).get(values) as { at: string | null }).at ?? null;
   const tally = (text: string) => (statement(text).get(values) as { n: number }).n;
-  const byStatus: Record<string, number> = {};
-  for (const row of statement(sql.countByStatus).all(values) as Array<{ status: string; n: number }>) {
-    byStatus[row.status] = row.n;
-  }
+  // kept by shop and status with every write of the outbox, not counted here
+  const byStatus = countSyncEventsByStatus(shop);
   const sum = (statuses: readonly string[]) => statuses.reduce((total, status) => total + (byStatus[status] ?? 0), 0);
   return {
     checkedAt: at,

@@ -134,7 +134,7 @@ export function saveTerminalBootstrap(bootstrap: TerminalBootstrap): TerminalBoo
       { terminalId, shopId, staffCached: staff.length, rolesCached: roles.length },
       timestamp,
     );
-  })();
+  }).immediate();
 
   writeDesktopLogQuietly({
     level: 'info',

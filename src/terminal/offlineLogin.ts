@@ -52,7 +52,7 @@ export function cacheOfflineStaffPin(request: CacheOfflineStaffPinRequest): Term
   db.transaction(() => {
     upsertStaff(entry, shopId);
     appendAuditRow('auth.offline_pin_cached', String(entry.staffId), { shopId, roleName }, nowIso());
-  })();
+  }).immediate();
   writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_pin_cached',
@@ -147,7 +147,7 @@ export function loginWithOfflinePin(request: OfflineLoginRequest): OfflineLoginR
     }
     recordAuthAttempt(kind, member.staff_id, true, null);
     appendAuditRow('auth.offline_login', member.staff_id, { roleName: member.role_name }, authenticatedAt);
-  })();
+  }).immediate();
 
   writeDesktopLogQuietly({
     level: 'info',

@@ -239,7 +239,7 @@ export function updateOfflineTerminalSettings(
   db.transaction(() => {
     writeTerminalSettingsRows(settings, frame.timestamp);
     recordSettingsEvent(frame, context, TERMINAL_EVENT, 'settings.terminal_updated', settings, previous);
-  })();
+  }).immediate();
   writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_terminal_settings_updated',
@@ -268,7 +268,7 @@ export function updateOfflineReceiptPrinterSettings(
     writeReceiptPrinterSettingsRows(settings, frame.timestamp);
     writeTerminalSettingsRows(desktopSettings, frame.timestamp);
     recordSettingsEvent(frame, context, RECEIPT_EVENT, 'settings.receipt_printer_updated', settings, previous);
-  })();
+  }).immediate();
   writeDesktopLogQuietly({
     level: 'info',
     event: 'desktop.offline_receipt_printer_settings_updated',

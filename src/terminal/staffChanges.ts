@@ -128,39 +128,41 @@ export function changeOfflineStaffStatus(request: StaffStatusChangeRequest): Sta
   }
 
   const db = getOfflineDatabase();
-  const staff = db.transaction(() => {
-    const target = requireTarget(staffId, frame.shopId);
-    if (!active) {
-      const others = db
-        .prepare(
-          'SELECT role_name, permissions_json FROM staff_cache WHERE shop_id = ? AND active = 1 AND staff_id <> ?',
-        )
-        .all(frame.shopId, staffId) as Pick<StaffRow, 'role_name' | 'permissions_json'>[];
-      if (others.length === 0) {
-        throw new Error('Offline staff status change cannot remove the last active staff member.');
+  const staff = db
+    .transaction(() => {
+      const target = requireTarget(staffId, frame.shopId);
+      if (!active) {
+        const others = db
+          .prepare(
+            'SELECT role_name, permissions_json FROM staff_cache WHERE shop_id = ? AND active = 1 AND staff_id <> ?',
+          )
+          .all(frame.shopId, staffId) as Pick<StaffRow, 'role_name' | 'permissions_json'>[];
+        if (others.length === 0) {
+          throw new Error('Offline staff status change cannot remove the last active staff member.');
+        }
+        if (isAdminCapable(target) && !others.some(isAdminCapable)) {
+          throw new Error('Offline staff status change cannot remove the last active admin-capable staff member.');
+        }
       }
-      if (isAdminCapable(target) && !others.some(isAdminCapable)) {
-        throw new Error('Offline staff status change cannot remove the last active admin-capable staff member.');
-      }
-    }
-    assertActingMember(actorStaffId, frame.shopId);
-    db.prepare('UPDATE staff_cache SET active = ?, cached_at = ? WHERE staff_id = ? AND shop_id = ?').run(
-      active ? 1 : 0,
-      frame.changedAt,
-      staffId,
-      frame.shopId,
-    );
-    const changed = readBack(staffId, frame.shopId);
-    recordChange(frame, 'STAFF_STATUS_CHANGED', 'admin.staff_status_changed', {
-      staffId,
-      shopId: frame.shopId,
-      active,
-      previousActive: target.active === 1,
-      reason: frame.reason,
-      changedAt: frame.changedAt,
-    });
-    return changed;
-  })();
+      assertActingMember(actorStaffId, frame.shopId);
+      db.prepare('UPDATE staff_cache SET active = ?, cached_at = ? WHERE staff_id = ? AND shop_id = ?').run(
+        active ? 1 : 0,
+        frame.changedAt,
+        staffId,
+        frame.shopId,
+      );
+      const changed = readBack(staffId, frame.shopId);
+      recordChange(frame, 'STAFF_STATUS_CHANGED', 'admin.staff_status_changed', {
+        staffId,
+        shopId: frame.shopId,
+        active,
+        previousActive: target.active === 1,
+        reason: frame.reason,
+        changedAt: frame.changedAt,
+      });
+      return changed;
+    })
+    .immediate();
 
   writeDesktopLogQuietly({
     level: 'info',
@@ -183,23 +185,25 @@ export function rotateOfflineStaffPin(request: StaffPinRotationRequest): StaffCh
   const verifier = hashPin(newPin);
 
   const db = getOfflineDatabase();
-  const staff = db.transaction(() => {
-    const target = requireTarget(staffId, frame.shopId);
-    if (target.active !== 1) throw new Error('Offline staff PIN cannot be rotated for an inactive staff member.');
-    assertActingMember(actorStaffId, frame.shopId);
-    db.prepare(
-      'UPDATE staff_cache SET pin_salt = ?, pin_hash = ?, pin_hash_algorithm = ?, cached_at = ? WHERE staff_id = ? AND shop_id = ?',
-    ).run(verifier.salt, verifier.hash, verifier.algorithm, frame.changedAt, staffId, frame.shopId);
-    const changed = readBack(staffId, frame.shopId);
-    recordChange(frame, 'STAFF_PIN_ROTATED', 'admin.staff_pin_rotated', {
-      staffId,
-      shopId: frame.shopId,
-      reason: frame.reason,
-      rotatedAt: frame.changedAt,
-      localOnlyVerifier: true,
-    });
-    return changed;
-  })();
+  const staff = db
+    .transaction(() => {
+      const target = requireTarget(staffId, frame.shopId);
+      if (target.active !== 1) throw new Error('Offline staff PIN cannot be rotated for an inactive staff member.');
+      assertActingMember(actorStaffId, frame.shopId);
+      db.prepare(
+        'UPDATE staff_cache SET pin_salt = ?, pin_hash = ?, pin_hash_algorithm = ?, cached_at = ? WHERE staff_id = ? AND shop_id = ?',
+      ).run(verifier.salt, verifier.hash, verifier.algorithm, frame.changedAt, staffId, frame.shopId);
+      const changed = readBack(staffId, frame.shopId);
+      recordChange(frame, 'STAFF_PIN_ROTATED', 'admin.staff_pin_rotated', {
+        staffId,
+        shopId: frame.shopId,
+        reason: frame.reason,
+        rotatedAt: frame.changedAt,
+        localOnlyVerifier: true,
+      });
+      return changed;
+    })
+    .immediate();
 
   writeDesktopLogQuietly({
     level: 'info',

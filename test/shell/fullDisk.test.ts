@@ -170,6 +170,9 @@ describe.skipIf(!disk)('a terminal whose disk is full', () => {
       integrityStatus: 'ok',
     });
     expect(stderrText()).toContain('desktop.offline_database_ready');
+    // the file held in exclusive locking mode admits no checkpointer: SQLite checkpoints as its own
+    expect(getOfflineDatabase().pragma('locking_mode', { simple: true })).toBe('exclusive');
+    expect(getOfflineDatabase().pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
 
     const before = recordedState();
     await expect(sell(open)).rejects.toThrow(`Error: ${DISK_FULL_MESSAGE}`);

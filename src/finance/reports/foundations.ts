@@ -5,6 +5,7 @@
 
 import {
   getOfflineDatabase,
+  indexedBy,
   now,
   nowIso as clockNowIso,
   statement,
@@ -284,7 +285,7 @@ export function unsentMovementCount(shopId: string): number {
   return numberValue(
     row(
       `SELECT TOTAL(g.n) AS n FROM (
-         SELECT m.sync_event_id, COUNT(*) AS n FROM inventory_movements m INDEXED BY perf_inventory_movements_event
+         SELECT m.sync_event_id, COUNT(*) AS n FROM inventory_movements m ${indexedBy('perf_inventory_movements_event')}
           WHERE m.shop_id = ?
           GROUP BY m.sync_event_id
        ) g
@@ -305,7 +306,7 @@ export function outboxStatusGroups(shopId: string): Map<string, OutboxStatusGrou
   return new Map(
     rows(
       `SELECT status, COUNT(*) AS n, MAX(local_created_at) AS last_at
-         FROM sync_events INDEXED BY perf_sync_events_shop_status_created
+         FROM sync_events ${indexedBy('perf_sync_events_shop_status_created')}
         WHERE shop_id = ?
         GROUP BY status`,
       [shopId],

@@ -2,6 +2,7 @@
 // the stock movements of a period, the products at or below their threshold
 // and those holding the most retail value.
 
+import { indexedBy } from '../../database/index.js';
 import type { PlainRecord } from '../../common/records.js';
 import {
   getTerminalContext,
@@ -230,7 +231,7 @@ function readMovementTypes(filter: ReportFilter, input: PlainRecord) {
          SELECT m.movement_type, COUNT(*) AS n, TOTAL(m.quantity_delta) AS delta,
                 TOTAL(CASE WHEN m.quantity_delta > 0 THEN m.quantity_delta END) AS quantity_in,
                 TOTAL(CASE WHEN m.quantity_delta < 0 THEN -m.quantity_delta END) AS quantity_out
-           FROM inventory_movements m INDEXED BY perf_inventory_movements_type
+           FROM inventory_movements m ${indexedBy('perf_inventory_movements_type')}
            ${keepsSynced(input) ? '' : 'LEFT JOIN sync_events e ON e.event_id = m.sync_event_id'}
           WHERE ${filter.where}
           GROUP BY m.movement_type

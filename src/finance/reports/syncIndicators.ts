@@ -2,6 +2,7 @@
 // and stale flags, per-module buckets, open conflicts and the most urgent
 // unresolved events. Reads the outbox; changes no event.
 
+import { indexedBy } from '../../database/index.js';
 import {
   getTerminalContext,
   lastSyncedAt,
@@ -109,7 +110,7 @@ export function getOfflineReportSyncIndicators(request?: ReportRequest | null): 
     `SELECT MIN(CASE WHEN next_attempt_at IS NOT NULL AND next_attempt_at <> '' AND next_attempt_at > ?
                      THEN next_attempt_at END) AS next_retry,
             TOTAL(next_attempt_at IS NULL OR next_attempt_at = '' OR next_attempt_at <= ?) AS due
-       FROM sync_events INDEXED BY perf_sync_events_shop_status_created
+       FROM sync_events ${indexedBy('perf_sync_events_shop_status_created')}
       WHERE shop_id = ? AND status = 'retry'`,
     [checkedAt, checkedAt, shopId],
   );
