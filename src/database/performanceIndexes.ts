@@ -20,6 +20,8 @@ export const performanceIndexes: readonly (readonly [name: string, definition: s
   ['perf_sale_lines_sale', 'sale_lines (sale_id)'],
   ['perf_sale_payments_sale', 'sale_payments (sale_id)'],
   ['perf_sync_events_shop_status_created', 'sync_events (shop_id, status, local_created_at)'],
+  // A shop's events of one status in the order they were stored, as the push run takes them.
+  ['perf_sync_events_shop_status', 'sync_events (shop_id, status)'],
   ['perf_sync_events_shop_created', 'sync_events (shop_id, local_created_at)'],
   ['perf_sync_events_shop_synced', 'sync_events (shop_id, synced_at)'],
   ['perf_inventory_movements_event', 'inventory_movements (sync_event_id, shop_id)'],
