@@ -87,7 +87,7 @@ describe('the push run', () => {
     expect(logLines('desktop.offline_sync_push_completed').map((line) => line.level)).toEqual(['warn']);
   });
 
-  it('selects the shop due events oldest first, in append order among equals, within the limit', async () => {
+  it('selects the shop due events in the order they were stored, whatever their times, within the limit', async () => {
     const later = customer(1, '2026-03-14T21:00:00.000Z');
     const firstOfTwo = customer(2, '2026-03-14T20:00:00.000Z');
     const secondOfTwo = customer(3, '2026-03-14T20:00:00.000Z');
@@ -106,10 +106,14 @@ describe('the push run', () => {
     bed.service.route('POST /customers?type=retail', { status: 200, body: {} });
 
     await pushOfflineSyncEvents(bed.request({ limit: 3 }));
-    const sentPhones = bed.service.requests.map((request) => (request.json as { phone: string }).phone);
-    expect(sentPhones).toEqual(['070000004', '070000002', '070000003']);
-    expect([dueNow, firstOfTwo, secondOfTwo].map((id) => eventRow(id).status)).toEqual(['synced', 'synced', 'synced']);
-    expect([later, notYet, otherShop].map((id) => eventRow(id).status)).toEqual(['pending', 'retry', 'pending']);
+    const sentPhones = () => bed.service.requests.map((request) => (request.json as { phone: string }).phone);
+    expect(sentPhones()).toEqual(['070000001', '070000002', '070000003']);
+    expect([later, firstOfTwo, secondOfTwo].map((id) => eventRow(id).status)).toEqual(['synced', 'synced', 'synced']);
+    expect([dueNow, notYet, otherShop].map((id) => eventRow(id).status)).toEqual(['retry', 'retry', 'pending']);
+
+    await pushOfflineSyncEvents(bed.request());
+    expect(sentPhones().slice(3)).toEqual(['070000004']);
+    expect([dueNow, notYet].map((id) => eventRow(id).status)).toEqual(['synced', 'retry']);
 
     await pushOfflineSyncEvents(bed.request({ force: true }));
     expect(eventRow(notYet).status).toBe('synced');

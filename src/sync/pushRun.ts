@@ -77,24 +77,9 @@ const cashMovementRecord = (payload: Record<string, unknown>): RecordRef =>
   payload.movementType === 'cash_sale' ? ['cash_movement', 'movementId'] : ['cash_session', 'sessionId'];
 
 const saleCreations = ['SALE_CREATED', 'PHARMACY_SALE_CREATED'];
-const order = (gatedBy: string[]): EventRecordRule => ({
-  record: ['order', 'orderId'],
-  names: [['customer', 'customerId']],
-  gatedBy,
-});
-const invoice = (gatedBy: string[]): EventRecordRule => ({
-  record: ['invoice', 'invoiceId'],
-  names: [
-    ['customer', 'customerId'],
-    ['order', 'orderId'],
-  ],
-  gatedBy,
-});
-const ticket: EventRecordRule = {
-  record: ['restaurant_ticket', 'ticketId'],
-  names: [['restaurant_table', 'tableId']],
-  gatedBy: ['RESTAURANT_TICKET_CREATED'],
-};
+const order = (gatedBy: string[]): EventRecordRule => ({ record: ['order', 'orderId'], gatedBy });
+const invoice = (gatedBy: string[]): EventRecordRule => ({ record: ['invoice', 'invoiceId'], gatedBy });
+const ticket: EventRecordRule = { record: ['restaurant_ticket', 'ticketId'], gatedBy: ['RESTAURANT_TICKET_CREATED'] };
 const appointment: EventRecordRule = {
   record: ['appointment', 'appointmentId'],
   gatedBy: ['BEAUTY_APPOINTMENT_CREATED', 'BEAUTY_SERVICE_CHECKED_OUT'],
@@ -147,11 +132,8 @@ const eventRecords: Readonly<Record<string, EventRecordRule>> = {
     ],
     gatedBy: ['SALE_CREATED'],
   },
-  EXPENSE_RECORDED: { record: ['expense', 'expenseId'], names: [['payment_account', 'paymentAccountId']] },
-  FINANCE_LEDGER_ENTRY_RECORDED: {
-    record: ['ledger_entry', 'ledgerEntryId'],
-    names: [['payment_account', 'paymentAccountId']],
-  },
+  EXPENSE_RECORDED: { record: ['expense', 'expenseId'] },
+  FINANCE_LEDGER_ENTRY_RECORDED: { record: ['ledger_entry', 'ledgerEntryId'] },
   FINANCE_PAYMENT_ACCOUNT_UPSERTED: { record: ['payment_account', 'paymentAccountId'] },
   FINANCE_DAILY_CLOSE_RECORDED: { record: ['daily_close', 'dailyCloseId'] },
   RESTAURANT_TABLE_UPSERTED: { record: ['restaurant_table', 'tableId'] },
@@ -177,7 +159,6 @@ const eventRecords: Readonly<Record<string, EventRecordRule>> = {
   PHARMACY_SALE_CREATED: {
     record: ['sale', 'saleId'],
     names: [
-      ['customer', 'customerId'],
       ['medicine', 'lines[].medicineId'],
       ['medicine_batch', 'lines[].batchId'],
     ],
@@ -185,10 +166,7 @@ const eventRecords: Readonly<Record<string, EventRecordRule>> = {
   },
   PHARMACY_CONTROLLED_STOCK_AUDIT_RECORDED: {
     record: ['controlled_audit', 'auditId'],
-    names: [
-      ['sale', 'saleId'],
-      ['medicine', 'medicineId'],
-    ],
+    names: [['sale', 'saleId']],
     gatedBy: ['PHARMACY_SALE_CREATED'],
   },
   PHARMACY_CONTROLLED_STOCK_AUDIT_VERIFIED: {
