@@ -10,7 +10,7 @@
  *   service.route('POST /customers?type=retail', { status: 200, body: {}, hold: true });
  *   await service.waitForHeld();   // a request is waiting on a held answer
  *   service.release();             // every held answer goes out
- *   service.requests               // [{ method, path, headers, body, json }]
+ *   service.requests               // [{ method, path, headers, body, json, receivedAt }]
  *   await service.close();         // closes the server and its connections
  *
  * - A route key is "METHOD /path" with the query; a key ending in "*" matches
@@ -34,6 +34,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 
 export interface FakeRequest {
   method: string;
@@ -45,6 +46,8 @@ export interface FakeRequest {
   body: string;
   /** The body parsed as JSON; undefined when it is not JSON. */
   json: unknown;
+  /** When the whole request had arrived (`performance.now()` of this process). */
+  receivedAt: number;
 }
 
 export interface FakeAnswer {
@@ -117,7 +120,14 @@ export async function startFakeService(options: { host?: string } = {}): Promise
       for (const [name, value] of Object.entries(incoming.headers)) {
         headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
       }
-      const logged: FakeRequest = { method: incoming.method ?? '', path: incoming.url ?? '', headers, body, json };
+      const logged: FakeRequest = {
+        method: incoming.method ?? '',
+        path: incoming.url ?? '',
+        headers,
+        body,
+        json,
+        receivedAt: performance.now(),
+      };
       requests.push(logged);
       const script = findScript(logged.method, logged.path);
       if (!script || script.length === 0) {
