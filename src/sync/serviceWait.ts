@@ -14,6 +14,8 @@ export function asksToWait(status: number): boolean {
 }
 
 const delaySeconds = /^\d+$/;
+// An HTTP date names its month and weekday in letters ("Sun, 06 Nov 1994 08:49:37 GMT").
+const namedDate = /[A-Za-z]{3}/;
 
 /**
  * The wait a `Retry-After` value names, in milliseconds, from 0 to the
@@ -27,7 +29,7 @@ export function retryAfterMs(value: string | null | undefined, now: Date): numbe
   if (delaySeconds.test(text)) {
     wait = Number(text) * 1000;
   } else {
-    const at = Date.parse(text);
+    const at = namedDate.test(text) ? Date.parse(text) : NaN;
     if (!Number.isFinite(at)) return null;
     wait = at - now.getTime();
   }
