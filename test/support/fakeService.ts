@@ -20,7 +20,8 @@
  *   (for a service that applies an idempotency key once, say).
  * - `status` defaults to 200; `body` is sent as it stands when it is a text
  *   (so a body that is not JSON can be sent), else as its JSON; `headers` adds
- *   answer headers; `hold` keeps the answer until `release()`.
+ *   answer headers; `hold` keeps the answer until `release()`; `delay` sends it
+ *   after so many milliseconds.
  * - A request to no route answers 404 with the text "No fake route".
  * - `service.url` is the base address ("http://127.0.0.1:<port>").
  * - `scriptShopService(service, shop)` scripts a whole shop's service for a
@@ -55,6 +56,8 @@ export interface FakeAnswer {
   body?: unknown;
   headers?: Record<string, string>;
   hold?: boolean;
+  /** Milliseconds the service takes before it answers. */
+  delay?: number;
 }
 
 export type FakeScript = FakeAnswer | ((request: FakeRequest) => FakeAnswer);
@@ -139,6 +142,8 @@ export async function startFakeService(options: { host?: string } = {}): Promise
       if (reply.hold) {
         held.push(() => answer(response, reply));
         notifyHeld();
+      } else if (reply.delay) {
+        setTimeout(() => answer(response, reply), reply.delay);
       } else {
         answer(response, reply);
       }
