@@ -35,7 +35,8 @@ import { startFakeService, type FakeAnswer, type FakeRequest } from '../test/sup
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 20_000);
 const ANSWER_MS = 20;
 const SHOP = 'shop-bench';
-const BARE_SAMPLE = 400;
+// Every how many of the drain's requests one is replayed bare.
+const SAMPLE_EVERY = Math.max(1, Math.floor(EVENTS / 500));
 
 const root = mkdtempSync(join(tmpdir(), 'korvane-drain-bench-'));
 process.env.XDG_CONFIG_HOME = join(root, 'config');
@@ -165,20 +166,29 @@ gc?.();
 const before = process.memoryUsage();
 const backlog = waiting();
 
-// The till sells every 100 ms while the drain runs.
+// The till sells every 250 ms while the drain runs (a busy shop sells a few a minute).
 const drainSales: number[] = [];
-const till = setInterval(() => drainSales.push(saleMs()), 100);
+const till = setInterval(() => drainSales.push(saleMs()), 250);
 const stalls = monitorEventLoopDelay({ resolution: 5 });
 stalls.enable();
 const drainStart = performance.now();
 const busyBefore = performance.eventLoopUtilization();
 let runs = 0;
 let synced = 0;
+// The service's log is emptied after each run, keeping a sample for the bare
+// replay, so that the memory figures are the terminal's.
+const sample: FakeRequest[] = [];
+let requests = 0;
 while (waiting() > 0) {
   const result = await pushOfflineSyncEvents(request);
   runs += 1;
   synced += result.synced;
   if (result.attempted === 0) throw new Error(`A push run sent nothing: ${JSON.stringify(result)}`);
+  for (const logged of service.requests) {
+    if (requests % SAMPLE_EVERY === 0) sample.push(logged);
+    requests += 1;
+  }
+  service.requests.length = 0;
 }
 const drainMs = performance.now() - drainStart;
 const busy = performance.eventLoopUtilization(busyBefore);
@@ -186,10 +196,8 @@ stalls.disable();
 clearInterval(till);
 gc?.();
 const after = process.memoryUsage();
-const sent = service.requests.slice();
 
 // The best one request at a time allows: the drain's own requests, bare.
-const sample = sent.filter((_, index) => index % Math.max(1, Math.floor(sent.length / BARE_SAMPLE)) === 0);
 const bareStart = performance.now();
 for (const logged of sample) {
   const response = await fetch(`${service.url}${logged.path}`, {
@@ -205,12 +213,12 @@ await service.close();
 resetOfflineDatabaseForTests();
 rmSync(root, { recursive: true, force: true });
 
-const bestMs = sent.length * bareMs;
+const bestMs = requests * bareMs;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const sorted = drainSales.slice().sort((a, b) => a - b);
 console.log(`backlog: ${backlog} waiting events (${mix.map((row) => `${row.type} ${row.n}`).join(', ')})`);
 console.log(
-  `drain: ${synced} events synced in ${runs} runs, ${sent.length} requests, ${(drainMs / 1000).toFixed(1)} s: ` +
+  `drain: ${synced} events synced in ${runs} runs, ${requests} requests, ${(drainMs / 1000).toFixed(1)} s: ` +
     `${((synced / drainMs) * 1000).toFixed(1)} events/s`,
 );
 console.log(
