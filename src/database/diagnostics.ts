@@ -86,7 +86,9 @@ export function getOfflineDiagnosticsSnapshot(): OfflineDiagnosticsSnapshot {
   const due = retryDueTimes(now());
   const checkedAt = due.at;
   const nextRetry = db
-    .prepare(`SELECT MIN(next_attempt_at) AS at FROM sync_events WHERE status = 'retry' AND ${retryWaitingSql('?', '?')}`)
+    .prepare(
+      `SELECT MIN(next_attempt_at) AS at FROM sync_events WHERE status = 'retry' AND ${retryWaitingSql('?', '?')}`,
+    )
     .get(due.at, due.horizon) as { at: string | null };
   const failures = db
     .prepare('SELECT failure_type, message, created_at FROM sync_failures ORDER BY created_at DESC, id DESC LIMIT 10')

@@ -80,5 +80,10 @@ export async function sendSyncRequest(url: string, request: SyncHttpRequest): Pr
       throw new Error(networkMessage(error));
     }
   }
-  return { status: response.status, text, retryAfter: response.headers.get('retry-after'), origin: new URL(url).origin };
+  return {
+    status: response.status,
+    text,
+    retryAfter: response.headers.get('retry-after'),
+    origin: new URL(url).origin,
+  };
 }
