@@ -52,13 +52,13 @@ interface Refusal {
 /**
  * A strict retail service: it applies each idempotency key once, refuses
  * what names a record it has not got (as the service does, with a 404 or a
- * 400 that the terminal would record as a conflict) and, from its
- * `refuseAfter`th push on, answers 429 (its first 0.9 s) and then 503 for
- * `refuseForMs`, each
- * time with a Retry-After of one second or of an HTTP date a second or two
- * ahead of the terminal's clock.
+ * 400 that the terminal would record as a conflict) and, after its
+ * `refuseAfter`th push, answers the next pushes with the `refusing` statuses
+ * (as a service does while it restarts or sheds load), each with a
+ * Retry-After of one second or of an HTTP date a second or two ahead of the
+ * terminal's clock.
  */
-function scriptStrictService(service: FakeService, refuseAfter: number, refuseForMs: number) {
+function scriptStrictService(service: FakeService, refuseAfter: number, refusing: readonly number[]) {
   const names = new Map<string, string[]>();
   const receipts = new Set<string>();
   const sessions = new Map<string, 'open' | 'closed'>();
@@ -66,7 +66,6 @@ function scriptStrictService(service: FakeService, refuseAfter: number, refuseFo
   const violations: string[] = [];
   const refusals: Refusal[] = [];
   let pushes = 0;
-  let windowStart: number | null = null;
   let nextId = 500;
 
   const strict =
@@ -75,9 +74,8 @@ function scriptStrictService(service: FakeService, refuseAfter: number, refuseFo
       pushes += 1;
       const during = refusals.find((refusal) => request.receivedAt < refusal.until);
       if (during) violations.push(`${request.method} ${request.path} arrived while the service asked to wait`);
-      if (windowStart === null && pushes > refuseAfter) windowStart = request.receivedAt;
-      if (windowStart !== null && request.receivedAt - windowStart < refuseForMs) {
-        const status = request.receivedAt - windowStart < 900 ? 429 : 503;
+      const status = refusing[pushes - refuseAfter - 1];
+      if (status !== undefined) {
         const byDate = refusals.length % 2 === 1;
         const at = now().getTime();
         const date = Math.ceil((at + 1000) / 1000) * 1000;
@@ -248,12 +246,12 @@ describe('a backlog drained while the service sheds load', () => {
       'SALE_RETURN_CANCELLED',
       'SALE_RETURN_CREATED',
     ]);
-    const service = scriptStrictService(bed.service, 12, 2500);
+    const service = scriptStrictService(bed.service, 12, [429, 503, 503]);
 
     await drain();
 
     expect(service.violations).toEqual([]);
-    expect(new Set(service.refusals.map((refusal) => refusal.status))).toEqual(new Set([429, 503]));
+    expect(service.refusals.map((refusal) => refusal.status)).toEqual([429, 503, 503]);
     expect(rows(`SELECT DISTINCT status FROM sync_events`)).toEqual([{ status: 'synced' }]);
     expect(service.names).toEqual(edits);
     // only the service's refusals were failures: no conflict, no wait the terminal made for itself
