@@ -37,13 +37,13 @@ describe('getOfflineDiagnosticsSnapshot', () => {
   it('counts due events and the next retry over every shop', () => {
     addEvent('e1', 'shop-a', 'pending', 'SALE_CREATED');
     addEvent('e2', 'shop-b', 'pending', 'SALE_CREATED');
-    addEvent('e3', 'shop-a', 'retry', 'CUSTOMER_CREATED', '2026-05-01T13:00:00.000Z');
-    addEvent('e4', 'shop-b', 'retry', 'CUSTOMER_CREATED', '2026-05-01T12:30:00.000Z');
+    addEvent('e3', 'shop-a', 'retry', 'CUSTOMER_CREATED', '2026-05-01T12:10:00.000Z');
+    addEvent('e4', 'shop-b', 'retry', 'CUSTOMER_CREATED', '2026-05-01T12:05:00.000Z');
     addEvent('e5', 'shop-a', 'retry', 'CUSTOMER_CREATED', '2026-05-01T11:00:00.000Z');
     addEvent('e6', 'shop-a', 'retry', 'CUSTOMER_CREATED', NOW);
     addEvent('e7', 'shop-a', 'dead_letter', '');
     const snapshot = getOfflineDiagnosticsSnapshot();
-    expect(snapshot.retry).toEqual({ dueEvents: 4, nextRetryAt: '2026-05-01T12:30:00.000Z' });
+    expect(snapshot.retry).toEqual({ dueEvents: 4, nextRetryAt: '2026-05-01T12:05:00.000Z' });
     expect(snapshot.syncEventsByStatus).toEqual({ pending: 2, retry: 4, dead_letter: 1 });
     expect(snapshot.syncEventsByType).toEqual({ SALE_CREATED: 2, CUSTOMER_CREATED: 4, unknown: 1 });
     expect(snapshot.runtime).toMatchObject({ pendingEvents: 6, failedEvents: 1 });

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { nowIso } from './clock.js';
+import { now } from './clock.js';
+import { retryDueSql, retryDueTimes, retryWaitingSql } from './retryDue.js';
 import { getCheckedOfflineDatabaseState, getOfflineDatabase, type OfflineRuntimeState } from './connection.js';
 import { tableExists } from './schemaTools.js';
 
@@ -82,13 +83,13 @@ function firstCharacters(text: string, count: number): string {
 /** A read-only picture of the whole database, all shops together. */
 export function getOfflineDiagnosticsSnapshot(): OfflineDiagnosticsSnapshot {
   const db = getOfflineDatabase();
-  const checkedAt = nowIso();
+  const due = retryDueTimes(now());
+  const checkedAt = due.at;
   const nextRetry = db
     .prepare(
-      `SELECT MIN(next_attempt_at) AS at FROM sync_events
-        WHERE status = 'retry' AND next_attempt_at IS NOT NULL AND next_attempt_at <> '' AND next_attempt_at > ?`,
+      `SELECT MIN(next_attempt_at) AS at FROM sync_events WHERE status = 'retry' AND ${retryWaitingSql('?', '?')}`,
     )
-    .get(checkedAt) as { at: string | null };
+    .get(due.at, due.horizon) as { at: string | null };
   const failures = db
     .prepare('SELECT failure_type, message, created_at FROM sync_failures ORDER BY created_at DESC, id DESC LIMIT 10')
     .all() as { failure_type: string; message: string; created_at: string }[];
@@ -108,8 +109,9 @@ export function getOfflineDiagnosticsSnapshot(): OfflineDiagnosticsSnapshot {
     db,
     `SELECT COUNT(*) AS n FROM sync_events
       WHERE status = 'pending'
-         OR (status = 'retry' AND (next_attempt_at IS NULL OR next_attempt_at = '' OR next_attempt_at <= ?))`,
-    checkedAt,
+         OR (status = 'retry' AND ${retryDueSql('?', '?')})`,
+    due.at,
+    due.horizon,
   );
 
   return {

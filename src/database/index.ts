@@ -32,6 +32,7 @@ export {
   type DesktopLogLevel,
 } from './desktopLog.js';
 export { now, nowIso, setClock } from './clock.js';
+export { LONGEST_RETRY_WAIT_MS, retryDueSql, retryDueTimes, retryWaitingSql, type RetryDueTimes } from './retryDue.js';
 export { DISK_FULL_MESSAGE, isDiskFullError } from './diskFull.js';
 export { repairOfflineDatabase, type OfflineDatabaseRepairResult, type RepairAction } from './repair.js';
 export { getOfflineDiagnosticsSnapshot, type OfflineDiagnosticsSnapshot } from './diagnostics.js';

@@ -28,6 +28,8 @@ const entries = [
   ['perf_sale_lines_sale', 1, 'sale_lines (sale_id)'],
   ['perf_sale_payments_sale', 1, 'sale_payments (sale_id)'],
   ['perf_sync_events_shop_status_created', 1, 'sync_events (shop_id, status, local_created_at)'],
+  // A shop's events of one status in the order they were stored, as the push run takes them.
+  ['perf_sync_events_shop_status', 1, 'sync_events (shop_id, status)'],
   ['perf_sync_events_shop_created', 1, 'sync_events (shop_id, local_created_at)'],
   ['perf_sync_events_shop_synced', 1, 'sync_events (shop_id, synced_at)'],
   ['perf_inventory_movements_event', 1, 'inventory_movements (sync_event_id, shop_id)'],

@@ -91,7 +91,7 @@ export function handleCashRegisterResponse(
     recordSyncFailure(event.event_id, 'cash_register_conflict', text, details);
     return 'failed';
   }
-  if (isRetryableStatus(answer.status)) return retryRefusal(event, text, details);
+  if (isRetryableStatus(answer.status)) return retryRefusal(event, answer, text, details);
   return deadLetter(event, text, details);
 }
 

@@ -150,6 +150,6 @@ export async function pushCustomerUpsertedEvent(event: SyncEventRow, request: Sy
   if (isSessionRefusal(answer.status)) {
     return refuseSession(event, `Auth rejected during customer sync: HTTP ${answer.status}`, text, details);
   }
-  if (isRetryableStatus(answer.status)) return retryRefusal(event, text, details);
+  if (isRetryableStatus(answer.status)) return retryRefusal(event, answer, text, details);
   return deadLetter(event, text, details);
 }

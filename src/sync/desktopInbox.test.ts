@@ -176,7 +176,7 @@ describe('the document gates', () => {
       { at: '2026-03-14T10:00:00.000Z' },
     );
     const free = appendEvent('CUSTOMER_ACCOUNT_SALE_LINKED', { customerId: 'c-2' }, { at: '2026-03-14T10:00:01.000Z' });
-    bed.service.route('POST /sales/batch', batchAnswer([1, 2]));
+    bed.service.route('POST /sales/batch', { status: 500 }, batchAnswer([1, 2]));
     await pushOfflineSyncEvents(bed.request());
     expect(eventRow(link)).toMatchObject({
       status: 'retry',

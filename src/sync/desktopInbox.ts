@@ -89,7 +89,7 @@ export async function pushDesktopSyncInboxEvent(
   if (isSessionRefusal(answer.status)) {
     return refuseSession(event, `Auth rejected during ${domain} sync: HTTP ${answer.status}`, text, details);
   }
-  if (isRetryableStatus(answer.status)) return retryRefusal(event, text, details);
+  if (isRetryableStatus(answer.status)) return retryRefusal(event, answer, text, details);
   return deadLetter(event, text, details);
 }
 

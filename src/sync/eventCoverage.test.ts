@@ -1,11 +1,12 @@
 // Every outbox event type the areas append has a handler in the push run's
-// dispatch table, so no recorded change is left "pending" for ever. The
+// dispatch table, so no recorded change is left "pending" for ever, and a
+// line in its records table, so nothing overtakes what it follows. The
 // types are read from the areas' own source: every UPPER_SNAKE text there.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { handlerForEventType } from './pushRun.js';
+import { eventTypesWithRecords, handlerForEventType } from './pushRun.js';
 
 /** The areas that record changes into the outbox. */
 const appendingAreas = ['pos', 'inventory', 'finance', 'restaurant', 'pharmacy', 'beauty', 'terminal'];
@@ -70,5 +71,9 @@ describe('the dispatch table', () => {
 
   it('has a handler for each of them', () => {
     expect(types.filter((eventType) => handlerForEventType(eventType) === null)).toEqual([]);
+  });
+
+  it('says for each of them, and only them, which record it belongs to', () => {
+    expect(eventTypesWithRecords().sort()).toEqual(types);
   });
 });

@@ -289,7 +289,7 @@ describe('the daily close wait', () => {
     setStatus(parent, status);
     // the run tries a pending parent first; the service refuses it for now
     bed.service.route(INBOX, (request) => ({
-      status: (request.json as { payload: { eventId: string } }).payload.eventId === parent ? 503 : 202,
+      status: (request.json as { payload: { eventId: string } }).payload.eventId === parent ? 500 : 202,
     }));
     const closeEvent = close();
     await pushOfflineSyncEvents(bed.request({ force: true }));
@@ -314,7 +314,7 @@ describe('the daily close wait', () => {
     db()
       .prepare(`UPDATE sync_events SET local_created_at = '2026-03-14T09:00:00.000Z' WHERE event_type <> ?`)
       .run('FINANCE_DAILY_CLOSE_RECORDED');
-    bed.service.route(INBOX, { status: 503, body: 'busy' }, { status: 202 });
+    bed.service.route(INBOX, { status: 500, body: 'busy' }, { status: 202 });
     await pushOfflineSyncEvents(bed.request());
     expect(eventRow(closeEvent).error_message).toBe(CLOSE_WAIT);
     await pushOfflineSyncEvents(bed.request({ force: true }));

@@ -18,6 +18,10 @@ export interface SyncHttpAnswer {
   status: number;
   /** The whole body as text; empty when it cannot be read. */
   text: string;
+  /** The answer's `Retry-After` header as sent; null when it has none. */
+  retryAfter: string | null;
+  /** The origin (scheme, host and port) of the service that answered. */
+  origin: string;
 }
 
 export const DEFAULT_REQUEST_LIMIT_MS = 60_000;
@@ -79,5 +83,10 @@ export async function sendSyncRequest(url: string, request: SyncHttpRequest): Pr
       throw new Error(networkMessage(error));
     }
   }
-  return { status: response.status, text };
+  return {
+    status: response.status,
+    text,
+    retryAfter: response.headers.get('retry-after'),
+    origin: new URL(url).origin,
+  };
 }

@@ -10,7 +10,7 @@ import {
   recordOfflineStockTransfer,
   upsertOfflineProductCatalog,
 } from '../inventory/index.js';
-import { getOfflineDatabase } from '../database/index.js';
+import { getOfflineDatabase, now } from '../database/index.js';
 import { deterministicInventorySyncUuid } from './commandContract.js';
 import { auditRows, one, rows } from '../../test/support/tillFixture.js';
 import { eventRow, eventsOfType, failures, openSyncBed, TOKEN, type SyncBed } from '../../test/support/syncFixture.js';
@@ -104,8 +104,8 @@ describe('products and adjustments', () => {
     const [upsert] = eventsOfType('PRODUCT_UPSERTED');
     setStatus(upsert.event_id, 'retry');
     getOfflineDatabase()
-      .prepare(`UPDATE sync_events SET next_attempt_at = '2099-01-01T00:00:00.000Z' WHERE event_id = ?`)
-      .run(upsert.event_id);
+      .prepare(`UPDATE sync_events SET next_attempt_at = ? WHERE event_id = ?`)
+      .run(new Date(now().getTime() + 10 * 60_000).toISOString(), upsert.event_id);
 
     expect(await pushOfflineSyncEvents(bed.request())).toMatchObject({ attempted: 1, retried: 1 });
     expect(eventRow(adjustment.syncEventId)).toMatchObject({

@@ -209,7 +209,7 @@ function handleRefusal(
   if (isSessionRefusal(answer.status)) {
     return refuseSession(event, `${policy.authMessage}${answer.status}`, text, sessionDetails);
   }
-  if (isRetryableStatus(answer.status)) return retryRefusal(event, text, sessionDetails);
+  if (isRetryableStatus(answer.status)) return retryRefusal(event, answer, text, sessionDetails);
   const { type, summary } = policy.conflictType(answer.status, text);
   return applyConflictRule(event, payload, recordInventoryConflict, {
     conflictType: type,

@@ -184,7 +184,7 @@ describe('purchase orders', () => {
     updateOfflinePurchaseOrderStatus({ orderId: created.orderId, status: 'pending' });
     const planEvent = onlyEvent('PURCHASE_ORDER_CREATED');
     const statusEvent = onlyEvent('PURCHASE_ORDER_STATUS_UPDATED');
-    bed.service.route('POST /purchase-planning/plans', { status: 503, body: '' });
+    bed.service.route('POST /purchase-planning/plans', { status: 500, body: '' });
     await pushOfflineSyncEvents(bed.request());
     expect(eventRow(statusEvent.event_id).error_message).toBe(
       'Purchase event is waiting for earlier changes to this purchase order to sync first.',

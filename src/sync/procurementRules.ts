@@ -243,7 +243,7 @@ export function handleProcurementHttpFailure(
   if (isSessionRefusal(answer.status)) {
     return refuseSession(event, `Auth rejected during ${domain} sync: HTTP ${answer.status}`, text, details);
   }
-  if (isRetryableStatus(answer.status)) return retryRefusal(event, text, details);
+  if (isRetryableStatus(answer.status)) return retryRefusal(event, answer, text, details);
   return failProcurementProjection(event, payload, `${domain}_server_rejected`, summary, {
     status: answer.status,
     message: text,

@@ -10,7 +10,7 @@ import {
   setSyncRequestLimit,
 } from './index.js';
 import { logLines, rows } from '../../test/support/tillFixture.js';
-import { appendEvent, eventRow, openSyncBed, type SyncBed } from '../../test/support/syncFixture.js';
+import { appendEvent, eventRow, failures, openSyncBed, type SyncBed } from '../../test/support/syncFixture.js';
 import { getOfflineDatabase } from '../database/index.js';
 
 let bed: SyncBed;
@@ -87,7 +87,7 @@ describe('the push run', () => {
     expect(logLines('desktop.offline_sync_push_completed').map((line) => line.level)).toEqual(['warn']);
   });
 
-  it('selects the shop due events oldest first, in append order among equals, within the limit', async () => {
+  it('selects the shop due events in the order they were stored, whatever their times, within the limit', async () => {
     const later = customer(1, '2026-03-14T21:00:00.000Z');
     const firstOfTwo = customer(2, '2026-03-14T20:00:00.000Z');
     const secondOfTwo = customer(3, '2026-03-14T20:00:00.000Z');
@@ -106,10 +106,14 @@ describe('the push run', () => {
     bed.service.route('POST /customers?type=retail', { status: 200, body: {} });
 
     await pushOfflineSyncEvents(bed.request({ limit: 3 }));
-    const sentPhones = bed.service.requests.map((request) => (request.json as { phone: string }).phone);
-    expect(sentPhones).toEqual(['070000004', '070000002', '070000003']);
-    expect([dueNow, firstOfTwo, secondOfTwo].map((id) => eventRow(id).status)).toEqual(['synced', 'synced', 'synced']);
-    expect([later, notYet, otherShop].map((id) => eventRow(id).status)).toEqual(['pending', 'retry', 'pending']);
+    const sentPhones = () => bed.service.requests.map((request) => (request.json as { phone: string }).phone);
+    expect(sentPhones()).toEqual(['070000001', '070000002', '070000003']);
+    expect([later, firstOfTwo, secondOfTwo].map((id) => eventRow(id).status)).toEqual(['synced', 'synced', 'synced']);
+    expect([dueNow, notYet, otherShop].map((id) => eventRow(id).status)).toEqual(['retry', 'retry', 'pending']);
+
+    await pushOfflineSyncEvents(bed.request());
+    expect(sentPhones().slice(3)).toEqual(['070000004']);
+    expect([dueNow, notYet].map((id) => eventRow(id).status)).toEqual(['synced', 'retry']);
 
     await pushOfflineSyncEvents(bed.request({ force: true }));
     expect(eventRow(notYet).status).toBe('synced');
@@ -200,5 +204,48 @@ describe('the push run', () => {
     const next = pushOfflineSyncEvents({ ...bed.request(), authToken: '' });
     await expect(failing).rejects.toThrow(/sync_failures/);
     await expect(next).resolves.toMatchObject({ blocked: true });
+  });
+});
+
+describe('a service that asks to wait', () => {
+  it('a 429 ends the run at once; its Retry-After is the event wait and holds every run to the service', async () => {
+    const ids = [customer(1), customer(2), customer(3)];
+    bed.service.route(
+      'POST /customers?type=retail',
+      { status: 200, body: {} },
+      { status: 429, body: 'Too many', headers: { 'Retry-After': '1' } },
+      { status: 200, body: {} },
+    );
+    expect(await pushOfflineSyncEvents(bed.request())).toMatchObject({ attempted: 2, synced: 1, retried: 1 });
+    expect(ids.map((id) => eventRow(id).status)).toEqual(['synced', 'retry', 'pending']);
+    expect(eventRow(ids[1])).toMatchObject({ error_message: 'Too many', next_attempt_at: '2026-03-14T22:30:01.000Z' });
+    expect(eventRow(ids[2]).last_attempted_at).toBeNull();
+    const refusedAt = bed.service.requests[1].receivedAt;
+
+    // the wait holds forced runs too: nothing is claimed, nothing is sent
+    expect(await pushOfflineSyncEvents(bed.request({ force: true }))).toMatchObject({ attempted: 0, blocked: false });
+    expect(bed.service.requests).toHaveLength(2);
+
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    bed.till.setTime('2026-03-14T22:30:01.000Z');
+    expect(await pushOfflineSyncEvents(bed.request())).toMatchObject({ attempted: 2, synced: 2 });
+    expect(bed.service.requests[2].receivedAt - refusedAt).toBeGreaterThanOrEqual(1000);
+    expect(logLines('desktop.offline_sync_push_completed').map((line) => line.payload.attempted)).toEqual([2, 0, 2]);
+  });
+
+  it.each([
+    ['a 503 without Retry-After', { status: 503, body: '' }, 60],
+    ['a Retry-After beyond the longest wait', { status: 503, body: '', headers: { 'Retry-After': '86400' } }, 900],
+  ])('%s: the event waits its backoff or the longest wait, the run ends', async (_case, answer, seconds) => {
+    const [first, second] = [customer(1), customer(2)];
+    bed.service.route('POST /customers?type=retail', answer);
+    expect(await pushOfflineSyncEvents(bed.request())).toMatchObject({ attempted: 1, retried: 1 });
+    expect(Date.parse(eventRow(first).next_attempt_at ?? '') - Date.parse('2026-03-14T22:30:00.000Z')).toBe(
+      seconds * 1000,
+    );
+    expect(eventRow(second)).toMatchObject({ status: 'pending', retry_count: 0 });
+    expect(failures(first)).toEqual([
+      { failure_type: 'retryable_http', message: 'HTTP 503', details: { status: 503 } },
+    ]);
   });
 });

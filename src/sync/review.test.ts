@@ -55,7 +55,7 @@ describe('the status report', () => {
 
   it('counts by groups, due events and times; set-aside only in byStatus; spaces report every shop', () => {
     eventIn('pending', { at: '2026-03-14T10:00:00.000Z' });
-    eventIn('retry', { at: '2026-03-14T11:00:00.000Z', next: '2026-03-14T23:00:00.000Z' });
+    eventIn('retry', { at: '2026-03-14T11:00:00.000Z', next: '2026-03-14T22:44:00.000Z' });
     eventIn('retry', { at: '2026-03-14T09:00:00.000Z', next: '2026-03-14T22:40:00.000Z' });
     eventIn('retry', { next: NOW });
     eventIn('conflict');

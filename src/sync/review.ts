@@ -2,7 +2,17 @@
 // worst first, requeue of failed events and set-aside of stuck ones. Nothing
 // here sends anything to the service.
 
-import { appendAuditRow, countSyncEventsByStatus, inTransaction, nowIso, statement } from '../database/index.js';
+import {
+  appendAuditRow,
+  countSyncEventsByStatus,
+  inTransaction,
+  now,
+  nowIso,
+  retryDueSql,
+  retryDueTimes,
+  retryWaitingSql,
+  statement,
+} from '../database/index.js';
 import { isPlainRecord, type PlainRecord } from '../common/records.js';
 import { firstCharacters, parseReviewPayload, stringOrNull } from './conventions.js';
 import { failedStatuses, pendingStatuses, reviewStatuses, type SyncEventRow } from './statusMachine.js';
@@ -46,9 +56,9 @@ function statusStatements(forShop: boolean): StatusStatements {
        + (SELECT COUNT(*) FROM sales WHERE sync_status > 'synced'${salesShop}) AS n`,
     dueEvents: `SELECT (SELECT COUNT(*) FROM sync_events ${where} AND status = 'pending')
        + (SELECT COUNT(*) FROM sync_events ${where} AND status = 'retry'
-           AND (next_attempt_at IS NULL OR next_attempt_at <= @at)) AS n`,
+           AND ${retryDueSql('@at', '@horizon')}) AS n`,
     earliestRetry: `SELECT MIN(next_attempt_at) AS at FROM sync_events
-  ${where} AND status = 'retry' AND next_attempt_at > @at`,
+  ${where} AND status = 'retry' AND ${retryWaitingSql('@at', '@horizon')}`,
   };
 }
 
@@ -57,9 +67,9 @@ const everyShopStatements = statusStatements(false);
 
 export function getOfflineSyncStatus(shopId?: unknown): OfflineSyncStatus {
   const shop = typeof shopId === 'string' && shopId.trim() ? shopId.trim() : null;
-  const at = nowIso();
+  const { at, horizon } = retryDueTimes(now());
   const sql = shop === null ? everyShopStatements : shopStatements;
-  const values = shop === null ? { at } : { shop, at };
+  const values = shop === null ? { at, horizon } : { shop, at, horizon };
   const time = (text: string) => (statement(text).get(values) as { at: string | null }).at ?? null;
   const tally = (text: string) => (statement(text).get(values) as { n: number }).n;
   // kept by shop and status with every write of the outbox, not counted here

@@ -184,7 +184,7 @@ export async function pushSaleCreatedEvent(event: SyncEventRow, request: SyncPus
   if (isSessionRefusal(answer.status)) {
     return refuseSession(event, `Auth rejected during sync: HTTP ${answer.status}`, text, details);
   }
-  if (isRetryableStatus(answer.status)) return retryRefusal(event, text, details);
+  if (isRetryableStatus(answer.status)) return retryRefusal(event, answer, text, details);
   const conflictType = classifySaleConflict(answer.status, text);
   if (conflictType) {
     inTransaction(() => {

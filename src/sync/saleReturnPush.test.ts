@@ -48,7 +48,7 @@ describe('the sale return push', () => {
   it('waits for the sale, then sends the return with its key and stores the server return id', async () => {
     const { sale, returnId } = sellAndReturn('');
     const [created] = eventsOfType('SALE_RETURN_CREATED');
-    bed.service.route('POST /sales/batch', { status: 503 }, batchAnswer([9001, 9002]));
+    bed.service.route('POST /sales/batch', { status: 500 }, batchAnswer([9001, 9002]));
     bed.service.route('POST /sales-returns', { status: 201, body: { data: { id: '77' } } });
 
     await pushOfflineSyncEvents(bed.request());

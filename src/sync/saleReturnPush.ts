@@ -26,6 +26,7 @@ import {
   markEventStatus,
   nextRetryAt,
   recordSyncFailure,
+  retryRefusal,
   type PushOutcome,
   type SyncEventRow,
 } from './statusMachine.js';
@@ -179,10 +180,9 @@ export async function handleSaleReturnEvent(event: SyncEventRow, request: SyncPu
     return 'blocked';
   }
   if (isRetryableStatus(answer.status)) {
-    markEventStatus(event.event_id, 'retry', text, nextRetryAt(event.retry_count + 1));
+    const outcome = retryRefusal(event, answer, text, { status: answer.status, returnId });
     statement(setReturnStatus).run('retry', returnId);
-    recordSyncFailure(event.event_id, 'retryable_http', text, { status: answer.status, returnId });
-    return 'retry';
+    return outcome;
   }
   inTransaction(() => {
     markEventStatus(event.event_id, 'conflict', text);

@@ -1,7 +1,9 @@
 // The outbox status machine: the one status writer of the push, the backoff,
 // the failure log and the outcome rules every handler applies.
 
-import { appendAuditRow, now, nowIso, statement } from '../database/index.js';
+import { appendAuditRow, LONGEST_RETRY_WAIT_MS, now, nowIso, statement } from '../database/index.js';
+import type { SyncHttpAnswer } from './http.js';
+import { asksToWait, noteServiceWait, retryAfterMs } from './serviceWait.js';
 import { storedServiceDetails, storedServiceText } from './storedText.js';
 
 export type SyncEventStatus =
@@ -19,10 +21,14 @@ export const reviewStatuses: readonly SyncEventStatus[] = [
 ];
 
 export const minimumRetryDelayMs = 30_000;
-export const maximumRetryDelayMs = 15 * 60_000;
+export const maximumRetryDelayMs = LONGEST_RETRY_WAIT_MS;
 
-/** What a handler answers the push run for one event. */
-export type PushOutcome = 'synced' | 'retry' | 'failed' | 'blocked';
+/**
+ * What a handler answers the push run for one event. "wait": the service
+ * answered 429 or 503; the event is stored "retry", counted as retried, and
+ * the run ends.
+ */
+export type PushOutcome = 'synced' | 'retry' | 'failed' | 'blocked' | 'wait';
 
 /** An outbox row as the push run selects it. */
 export interface SyncEventRow {
@@ -65,11 +71,15 @@ export function markEventStatus(
   statement(updateStatus).run(status, status, at, stored, nextAttemptAt ?? null, status, at, eventId);
 }
 
-/** The next attempt time after an outcome: 30 s × 2^n, at most 15 minutes, n held within 0 to 6. */
-export function nextRetryAt(retryCount: number): string {
+/** The backoff after an outcome: 30 s × 2^n, at most 15 minutes, n held within 0 to 6. */
+export function retryDelayMs(retryCount: number): number {
   const exponent = Math.min(6, Math.max(0, Math.floor(Number.isFinite(retryCount) ? retryCount : 0)));
-  const delay = Math.min(minimumRetryDelayMs * 2 ** exponent, maximumRetryDelayMs);
-  return new Date(now().getTime() + delay).toISOString();
+  return Math.min(minimumRetryDelayMs * 2 ** exponent, maximumRetryDelayMs);
+}
+
+/** The next attempt time after an outcome, by the backoff. */
+export function nextRetryAt(retryCount: number): string {
+  return new Date(now().getTime() + retryDelayMs(retryCount)).toISOString();
 }
 
 const insertFailure =
@@ -118,10 +128,27 @@ export function refuseSession(
   return 'blocked';
 }
 
-/** 408, 429, 500 and above. */
-export function retryRefusal(event: SyncEventRow, text: string, details: Record<string, unknown>): PushOutcome {
-  retryWithBackoff(event, text, 'retryable_http', text, details);
-  return 'retry';
+/**
+ * 408, 429, 500 and above. A 429 or 503 asks the terminal to wait: the event
+ * waits what the answer's Retry-After names (at most the longest wait), else
+ * its backoff; a named wait holds every push to that service; the run ends.
+ */
+export function retryRefusal(
+  event: SyncEventRow,
+  answer: SyncHttpAnswer,
+  text: string,
+  details: Record<string, unknown>,
+): PushOutcome {
+  if (!asksToWait(answer.status)) {
+    retryWithBackoff(event, text, 'retryable_http', text, details);
+    return 'retry';
+  }
+  const named = retryAfterMs(answer.retryAfter, now());
+  const wait = named ?? retryDelayMs(event.retry_count + 1);
+  markEventStatus(event.event_id, 'retry', text, new Date(now().getTime() + wait).toISOString());
+  recordSyncFailure(event.event_id, 'retryable_http', text, details);
+  if (named !== null) noteServiceWait(answer.origin, named);
+  return 'wait';
 }
 
 /** A final refusal without a conflict rule. */

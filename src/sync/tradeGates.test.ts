@@ -87,7 +87,7 @@ describe('restaurant events through the inbox', () => {
     const [statusEvent] = eventsOfType('RESTAURANT_TABLE_STATUS_UPDATED');
     const [kitchenEvent] = eventsOfType('RESTAURANT_TICKET_SENT_TO_KITCHEN');
 
-    bed.service.route(INBOX, { status: 503, body: 'busy' });
+    bed.service.route(INBOX, { status: 500, body: 'busy' });
     await pushOfflineSyncEvents(bed.request());
     expect(eventRow(statusEvent.event_id).error_message).toBe(
       'Restaurant table status update is waiting for its table upsert event to sync first.',
@@ -249,7 +249,7 @@ describe('pharmacy events through the inbox', () => {
     const [auditEvent] = eventsOfType('PHARMACY_CONTROLLED_STOCK_AUDIT_RECORDED');
     const [verifyEvent] = eventsOfType('PHARMACY_CONTROLLED_STOCK_AUDIT_VERIFIED');
 
-    bed.service.route(INBOX, { status: 503 });
+    bed.service.route(INBOX, { status: 500 });
     await pushOfflineSyncEvents(bed.request());
     expect(failures(saleEvent.event_id)[0]).toEqual({
       failure_type: 'dependency_wait',
@@ -359,7 +359,7 @@ describe('salon events through the inbox', () => {
     db().prepare(`UPDATE beauty_clients_cache SET sync_status = 'pending'`).run();
     const [created] = eventsOfType('BEAUTY_APPOINTMENT_CREATED');
 
-    bed.service.route(INBOX, { status: 503 });
+    bed.service.route(INBOX, { status: 500 });
     await pushOfflineSyncEvents(bed.request());
     expect(failures(created.event_id)).toEqual([
       {
@@ -383,7 +383,7 @@ describe('salon events through the inbox', () => {
     const receipt = createOfflineBeautyReceipt({ appointmentId: 'appt-1' });
     const [checkout] = eventsOfType('BEAUTY_SERVICE_CHECKED_OUT');
     const [receiptEvent] = eventsOfType('BEAUTY_RECEIPT_CREATED');
-    bed.service.route(INBOX, { status: 503 });
+    bed.service.route(INBOX, { status: 500 });
     await pushOfflineSyncEvents(bed.request({ force: true }));
     expect(failures(receiptEvent.event_id)).toEqual([
       {

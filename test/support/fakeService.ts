@@ -10,7 +10,7 @@
  *   service.route('POST /customers?type=retail', { status: 200, body: {}, hold: true });
  *   await service.waitForHeld();   // a request is waiting on a held answer
  *   service.release();             // every held answer goes out
- *   service.requests               // [{ method, path, headers, body, json }]
+ *   service.requests               // [{ method, path, headers, body, json, receivedAt }]
  *   await service.close();         // closes the server and its connections
  *
  * - A route key is "METHOD /path" with the query; a key ending in "*" matches
@@ -20,7 +20,8 @@
  *   (for a service that applies an idempotency key once, say).
  * - `status` defaults to 200; `body` is sent as it stands when it is a text
  *   (so a body that is not JSON can be sent), else as its JSON; `headers` adds
- *   answer headers; `hold` keeps the answer until `release()`.
+ *   answer headers; `hold` keeps the answer until `release()`; `delay` sends it
+ *   after so many milliseconds.
  * - A request to no route answers 404 with the text "No fake route".
  * - `service.url` is the base address ("http://127.0.0.1:<port>").
  * - `scriptShopService(service, shop)` scripts a whole shop's service for a
@@ -34,6 +35,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 
 export interface FakeRequest {
   method: string;
@@ -45,6 +47,8 @@ export interface FakeRequest {
   body: string;
   /** The body parsed as JSON; undefined when it is not JSON. */
   json: unknown;
+  /** When the whole request had arrived (`performance.now()` of this process). */
+  receivedAt: number;
 }
 
 export interface FakeAnswer {
@@ -52,6 +56,8 @@ export interface FakeAnswer {
   body?: unknown;
   headers?: Record<string, string>;
   hold?: boolean;
+  /** Milliseconds the service takes before it answers. */
+  delay?: number;
 }
 
 export type FakeScript = FakeAnswer | ((request: FakeRequest) => FakeAnswer);
@@ -117,7 +123,14 @@ export async function startFakeService(options: { host?: string } = {}): Promise
       for (const [name, value] of Object.entries(incoming.headers)) {
         headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
       }
-      const logged: FakeRequest = { method: incoming.method ?? '', path: incoming.url ?? '', headers, body, json };
+      const logged: FakeRequest = {
+        method: incoming.method ?? '',
+        path: incoming.url ?? '',
+        headers,
+        body,
+        json,
+        receivedAt: performance.now(),
+      };
       requests.push(logged);
       const script = findScript(logged.method, logged.path);
       if (!script || script.length === 0) {
@@ -129,6 +142,8 @@ export async function startFakeService(options: { host?: string } = {}): Promise
       if (reply.hold) {
         held.push(() => answer(response, reply));
         notifyHeld();
+      } else if (reply.delay) {
+        setTimeout(() => answer(response, reply), reply.delay);
       } else {
         answer(response, reply);
       }

@@ -2,7 +2,7 @@
 // the answers recorded in test/fixtures/sync-answers.json. The fixture holds
 // the awkward cases of each look-up (copies matched by product id or by the
 // stored server id as text, copies under no shop or another shop, damaged
-// payloads, retries due and not yet due, events of the same time, other
+// payloads, retries due, not yet due and set a month ahead, events of the same time, other
 // shops), so a faster look-up that answers differently shows here.
 //
 //   KORVANE_RECORD_ANSWERS=1 npx vitest run test/sync/syncAnswers.test.ts   (rewrites the file)
@@ -124,7 +124,9 @@ async function pushAnswers() {
   event('e-retry-now', '2026-03-14T19:30:00.000Z');
   setStatus('e-retry-now', 'retry', '2026-03-14T22:30:00.000Z');
   event('e-retry-later', '2026-03-14T19:10:00.000Z');
-  setStatus('e-retry-later', 'retry', '2026-03-14T23:00:00.000Z');
+  setStatus('e-retry-later', 'retry', '2026-03-14T22:44:00.000Z');
+  event('e-retry-far', '2026-03-14T19:05:00.000Z');
+  setStatus('e-retry-far', 'retry', '2026-04-14T22:30:00.000Z');
   event('e-retry-empty', '2026-03-14T20:30:00.000Z');
   setStatus('e-retry-empty', 'retry', '');
   event('e-retry-null', '2026-03-14T20:10:00.000Z');

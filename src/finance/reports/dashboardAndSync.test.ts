@@ -98,7 +98,7 @@ describe('the sync indicators', () => {
     till.setTime('2026-03-10T12:00:00.000Z');
     event('SALE_CREATED', { local_created_at: '2026-03-10T09:00:00.000Z' });
     event('CUSTOMER_ACCOUNT_SALE_LINKED', { status: 'dead_letter', local_created_at: '2026-03-01T00:00:00.000Z' });
-    event('STAFF_PIN_ROTATED', { status: 'retry', next_attempt_at: '2026-03-10T12:30:00.000Z' });
+    event('STAFF_PIN_ROTATED', { status: 'retry', next_attempt_at: '2026-03-10T12:10:00.000Z' });
     event('CASH_MOVEMENT_RECORDED', { status: 'retry', local_created_at: '2026-03-10T11:40:00.000Z' });
     event('SALE_CREATED', { status: 'set_aside', local_created_at: '2026-03-10T11:59:00.000Z' });
     event('SALE_CREATED', { status: 'synced', synced_at: '2026-03-10T11:00:00.000Z' });
@@ -117,7 +117,7 @@ describe('the sync indicators', () => {
       pendingSyncAgeMinutes: 20,
       lastPendingAt: '2026-03-10T11:40:00.000Z',
       lastSyncedAt: '2026-03-10T11:00:00.000Z',
-      nextRetryAt: '2026-03-10T12:30:00.000Z',
+      nextRetryAt: '2026-03-10T12:10:00.000Z',
     });
     // each conflict row of the fixture comes with a synced outbox event of its own
     expect(indicators.totals).toMatchObject({

@@ -2,12 +2,11 @@
 // and stale flags, per-module buckets, open conflicts and the most urgent
 // unresolved events. Reads the outbox; changes no event.
 
-import { indexedBy } from '../../database/index.js';
+import { indexedBy, now, retryDueSql, retryDueTimes, retryWaitingSql } from '../../database/index.js';
 import {
   getTerminalContext,
   lastSyncedAt,
   latestCreatedAt,
-  nowIso,
   numberValue,
   openConflictBreakdown,
   outboxStatusGroups,
@@ -98,7 +97,8 @@ export function getOfflineReportSyncIndicators(request?: ReportRequest | null): 
   const context = getTerminalContext();
   const input = reportRequest(request);
   const shopId = reportShop(input, context);
-  const checkedAt = nowIso();
+  const dueTimes = retryDueTimes(now());
+  const checkedAt = dueTimes.at;
   const staleAfterMinutes = staleThreshold(input.staleAfterMinutes);
   const limit = reportLimit(input.limit, 20, 100);
 
@@ -107,12 +107,11 @@ export function getOfflineReportSyncIndicators(request?: ReportRequest | null): 
 
   // Only the retry events need their next attempt time read.
   const retries = row(
-    `SELECT MIN(CASE WHEN next_attempt_at IS NOT NULL AND next_attempt_at <> '' AND next_attempt_at > ?
-                     THEN next_attempt_at END) AS next_retry,
-            TOTAL(next_attempt_at IS NULL OR next_attempt_at = '' OR next_attempt_at <= ?) AS due
+    `SELECT MIN(CASE WHEN ${retryWaitingSql('@at', '@horizon')} THEN next_attempt_at END) AS next_retry,
+            TOTAL(${retryDueSql('@at', '@horizon')}) AS due
        FROM sync_events ${indexedBy('perf_sync_events_shop_status_created')}
-      WHERE shop_id = ? AND status = 'retry'`,
-    [checkedAt, checkedAt, shopId],
+      WHERE shop_id = @shop AND status = 'retry'`,
+    [{ at: checkedAt, horizon: dueTimes.horizon, shop: shopId }],
   );
 
   const severity = `CASE status WHEN 'dead_letter' THEN 0 WHEN 'conflict' THEN 1 WHEN 'blocked' THEN 2
