@@ -47,11 +47,13 @@ export async function loadInTopFrame(page: Page, cdp: CDPSession, topFrameId: st
     loaded.add(event.loaderId);
     check();
   };
-  let closed = () => undefined as void;
-  const onClose = () => closed();
+  let ended = (_message: string) => undefined as void;
+  const onClose = () => ended('Target page, context or browser has been closed');
+  const onCrash = () => ended('Navigation failed because page crashed!');
   cdp.on('Page.frameNavigated', onLanded);
   cdp.on('Page.lifecycleEvent', onLifecycle);
   page.once('close', onClose);
+  page.once('crash', onCrash);
   try {
     const answer = (await cdp.send('Page.navigate', { url, frameId: topFrameId })) as {
       loaderId?: string;
@@ -62,7 +64,7 @@ export async function loadInTopFrame(page: Page, cdp: CDPSession, topFrameId: st
     // A move within the current document has nothing more to load.
     if (loaderId === undefined) return;
     await new Promise<void>((resolve, reject) => {
-      closed = () => reject(new Error('Target page, context or browser has been closed'));
+      ended = (message) => reject(new Error(message));
       check = () => {
         const own = landed.indexOf(loaderId);
         if (own >= 0 && landed.slice(own).some((document) => loaded.has(document))) resolve();
@@ -73,5 +75,6 @@ export async function loadInTopFrame(page: Page, cdp: CDPSession, topFrameId: st
     cdp.off('Page.frameNavigated', onLanded);
     cdp.off('Page.lifecycleEvent', onLifecycle);
     page.off('close', onClose);
+    page.off('crash', onCrash);
   }
 }
