@@ -155,6 +155,26 @@ describe.skipIf(noDisplay)('a server redirect of the main window', () => {
     expect(foreign.requests).toEqual([]);
   });
 
+  it('a load started while an earlier one is landing ends on its own page', async () => {
+    const window = terminal.mainWindow();
+    // The later load starts a little later each round, until the earlier one is committing when it does.
+    for (let delay = 0; delay <= 30; delay += 2) {
+      const earlier = window.loadURL('data:text/html,<title>Earlier</title>').catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      const later = window.loadURL(`${own.base}/landing`);
+      // Nor does the earlier page landing meanwhile make the window say it is loading that one.
+      const said = new Set<string>();
+      const watch = setInterval(() => said.add(window.getURL()), 1);
+      await later.finally(() => clearInterval(watch));
+      await earlier;
+      expect([...said]).toEqual([`${own.base}/landing`]);
+      const page = await terminal.page();
+      expect(page.url()).toBe(`${own.base}/landing`);
+      expect(window.getURL()).toBe(`${own.base}/landing`);
+      expect(await page.title()).toBe('Landing');
+    }
+  });
+
   it('follows a redirect within the allowed host', async () => {
     const page = await showTill();
     await Promise.all([page.waitForURL(`${own.base}/landing`), page.click('#inside')]);

@@ -31,6 +31,7 @@ import {
 import { abortedLoad, blockedLoad, netErrorFromText, type NetError } from './netErrors.js';
 import { deliverToPage, installPageBridge } from './pageBridge.js';
 import { ownSizePdf, rollPaperPdf, type RenderedPdf } from './rollPaper.js';
+import { followDocumentLoads, loadInTopFrame } from './topFrameLoad.js';
 import { WindowState, type StateSession } from './windowState.js';
 
 /**
@@ -59,6 +60,7 @@ export interface WindowHost {
 
 interface WindowSession extends StateSession {
   opened: OpenedPage;
+  topFrameId: string;
 }
 
 interface PendingLoad {
@@ -68,6 +70,8 @@ interface PendingLoad {
   requests: Set<string>;
   /** The hop of this load the navigation decision refused, if one was. */
   refusedHop: string | null;
+  /** The load has loaded or failed. */
+  ended: boolean;
 }
 
 interface FrameNavigatedEvent {
@@ -85,9 +89,11 @@ type Listener = (payload: unknown) => void;
 const recentShellLoads = 16;
 
 /**
- * A page that sends itself to a refused document again this soon after it
- * was brought back is not brought back once more (that would reload it for
- * ever): the window fails as a refused load, which shows the fallback page.
+ * A page that sends itself to a refused document again before it is back, or
+ * this soon after it landed again, is not brought back once more (that would
+ * reload it for ever): the window fails as a refused load, which shows the
+ * fallback page. Counted from the landing, not from the request, so that a
+ * slow load does not use up the time.
  */
 const refusedAgainWithinMs = 2000;
 
@@ -126,7 +132,9 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   private lastAllowedUrl = '';
   /** A refused document stands in the top frame until its replacement lands. */
   private refusedDocumentShown = false;
-  /** When the last refused document was replaced by loading the last allowed page (`performance.now()`). */
+  /** The last allowed page is being loaded in place of a refused document. */
+  private replacing = false;
+  /** When the replacement of the last refused document landed (`performance.now()`). */
   private replacedAt: number | null = null;
 
   constructor(host: WindowHost, id: number, options: WindowOptions) {
@@ -166,7 +174,6 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     } catch {
       windowId = null;
     }
-    const session: WindowSession = { opened, page, cdp, windowId, unseen: opened.unseen === true };
     const pageOptions = this.options.page;
 
     // The shared headless browser turns scripts off per context; an app window does it here.
@@ -190,6 +197,7 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       this.lastAllowedUrl = event.url;
     });
     await cdp.send('Page.enable');
+    await followDocumentLoads(cdp);
     const browser = opened.unseen ? null : await this.host.browserSession(opened);
     if (browser) {
       const own = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
@@ -222,6 +230,14 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       other.close().catch(() => undefined);
     });
 
+    const session: WindowSession = {
+      opened,
+      page,
+      cdp,
+      windowId,
+      unseen: opened.unseen === true,
+      topFrameId: guard.topFrameId,
+    };
     if (!opened.unseen) {
       await this.placeAsCreated(session);
       this.startPolling(session);
@@ -306,13 +322,14 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     if (this.destroyed) return Promise.reject(new Error('The window has been destroyed.'));
     this.loadsStarted = true;
     this.url = url;
+    this.replacing = false;
     this.replacedAt = null;
-    const load: PendingLoad = { url, reported: false, requests: new Set(), refusedHop: null };
+    const load: PendingLoad = { url, reported: false, requests: new Set(), refusedHop: null, ended: false };
     this.currentLoad = load;
     this.expectShellNavigation(url);
-    const attempt = this.session.then(async ({ page }) => {
+    const attempt = this.session.then(async ({ page, cdp, topFrameId }) => {
       try {
-        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+        await loadInTopFrame(page, cdp, topFrameId, url);
       } catch (error) {
         // a hop the shell refused fails the load, which the navigation itself calls aborted
         const failure = load.refusedHop !== null ? blockedLoad : this.gotoFailure(error);
@@ -322,6 +339,7 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
         }
         throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
       } finally {
+        load.ended = true;
         this.forgetShellNavigation(url);
       }
     });
@@ -498,20 +516,28 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   private onTopFrameLanded(url: string): void {
     // Chromium's own error page stands in for a failed load, which is reported as such.
     if (this.destroyed || !this.loadsStarted || isErrorPage(url)) return;
-    if (this.shellLoaded.includes(withoutFragment(url)) || this.isAllowed(url)) {
+    const shellLoaded = this.shellLoaded.includes(withoutFragment(url));
+    if (shellLoaded || this.isAllowed(url)) {
       this.refusedDocumentShown = false;
       this.topFrameGuard?.holdRequests(false);
-      this.url = url;
+      // An earlier load of the shell that lands while its latest is on its way is not what the window is loading.
+      const load = this.currentLoad;
+      if (!shellLoaded || !load || load.ended || sameAddress(load.url, url)) this.url = url;
       this.lastAllowedUrl = url;
+      if (this.replacing) {
+        this.replacing = false;
+        this.replacedAt = performance.now();
+      }
       return;
     }
     this.refusedDocumentShown = true;
     this.topFrameGuard?.holdRequests(true);
     this.host.log('warn', 'desktop.window_document_refused', { role: this.role, url: withoutQuery(url) });
-    const refusedAgain = this.replacedAt !== null && performance.now() - this.replacedAt < refusedAgainWithinMs;
+    const refusedAgain =
+      this.replacing || (this.replacedAt !== null && performance.now() - this.replacedAt < refusedAgainWithinMs);
     if (this.lastAllowedUrl && !refusedAgain) {
       this.loadURL(this.lastAllowedUrl).catch(() => undefined);
-      this.replacedAt = performance.now();
+      this.replacing = true;
       return;
     }
     this.emit('did-fail-load', { ...blockedLoad, validatedUrl: url, isMainFrame: true });
