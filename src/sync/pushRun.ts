@@ -19,6 +19,7 @@ import { handlePharmacyEvent, isPharmacyEvent } from './pharmacyGates.js';
 import { handleBeautyEvent, isBeautyEvent } from './beautyGates.js';
 import { handleInventoryEvent, isInventoryEvent } from './inventoryProjections.js';
 import { handleSupplierPurchasingEvent, isSupplierPurchasingEvent } from './procurementProjections.js';
+import { supplierPurchasingEventTypes } from './procurementRules.js';
 import { handleSaleReturnEvent, isSaleReturnEvent } from './saleReturnPush.js';
 import { pushSaleCreatedEvent } from './salePush.js';
 import {
@@ -84,18 +85,10 @@ const appointment: EventRecordRule = {
   record: ['appointment', 'appointmentId'],
   gatedBy: ['BEAUTY_APPOINTMENT_CREATED', 'BEAUTY_SERVICE_CHECKED_OUT'],
 };
-const procurementTypes = [
-  'SUPPLIER_UPSERTED',
-  'PURCHASE_ORDER_CREATED',
-  'PURCHASE_ORDER_UPDATED',
-  'PURCHASE_ORDER_STATUS_UPDATED',
-  'PURCHASE_ORDER_RECEIVED',
-  'SUPPLIER_PAYMENT_REFERENCED',
-];
 const purchaseOrder: EventRecordRule = {
   record: ['purchase_order', 'orderId'],
   names: [['supplier', 'supplierId']],
-  gatedBy: procurementTypes,
+  gatedBy: supplierPurchasingEventTypes,
 };
 const productGate = ['PRODUCT_UPSERTED'];
 const staffMember: EventRecordRule = { record: ['staff', 'staffId'] };
@@ -200,7 +193,7 @@ const eventRecords: Readonly<Record<string, EventRecordRule>> = {
     names: [['product', 'productId']],
     gatedBy: productGate,
   },
-  SUPPLIER_UPSERTED: { record: ['supplier', 'supplierId'], gatedBy: procurementTypes },
+  SUPPLIER_UPSERTED: { record: ['supplier', 'supplierId'], gatedBy: supplierPurchasingEventTypes },
   PURCHASE_ORDER_CREATED: purchaseOrder,
   PURCHASE_ORDER_UPDATED: purchaseOrder,
   PURCHASE_ORDER_STATUS_UPDATED: purchaseOrder,
@@ -211,7 +204,7 @@ const eventRecords: Readonly<Record<string, EventRecordRule>> = {
       ['supplier', 'supplierId'],
       ['purchase_order', 'orderId'],
     ],
-    gatedBy: procurementTypes,
+    gatedBy: supplierPurchasingEventTypes,
   },
 };
 
