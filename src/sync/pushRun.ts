@@ -29,7 +29,7 @@ import {
   type PushOutcome,
   type SyncEventRow,
 } from './statusMachine.js';
-import { runPrecedence, type EventRecordRule, type ListedEvent, type RecordRef } from './pushOrder.js';
+import { runPrecedence, statusOf, type EventRecordRule, type ListedEvent, type RecordRef } from './pushOrder.js';
 import { serviceWaitLeftMs } from './serviceWait.js';
 import type { SyncPushRequest, SyncPushResult } from './pushTypes.js';
 
@@ -241,7 +241,6 @@ const selectDue = () => `SELECT rowid AS outbox_order, * FROM sync_events
        ORDER BY rowid ASC LIMIT @limit))
   ORDER BY rowid ASC
   LIMIT @limit`;
-const readStatus = 'SELECT status FROM sync_events WHERE event_id = ?';
 
 function emptyResult(): SyncPushResult {
   return { attempted: 0, synced: 0, retried: 0, failed: 0, skipped: 0, blocked: false };
@@ -298,8 +297,8 @@ export async function pushOfflineSyncEventsNow(request: SyncPushRequest): Promis
       result.skipped += 1;
       continue;
     }
-    const current = statement(readStatus).get(event.event_id) as { status: string } | undefined;
-    if (!current || (current.status !== 'pending' && current.status !== 'retry')) continue;
+    const status = statusOf(event.event_id);
+    if (status !== 'pending' && status !== 'retry') continue;
 
     // What it follows goes first: later in this run when it is due here, else the event waits.
     let hold = precedence.holdOf(event, queue, position);
