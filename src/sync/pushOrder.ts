@@ -121,7 +121,8 @@ export interface RunPrecedence {
   include: (event: ListedEvent) => void;
 }
 
-const statusOf = (eventId: string) =>
+/** The outbox status of an event now; null when the outbox no longer holds it. */
+export const statusOf = (eventId: string): string | null =>
   (statement(readStatus).get(eventId) as { status: string } | undefined)?.status ?? null;
 
 /**

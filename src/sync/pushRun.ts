@@ -19,6 +19,7 @@ import { handlePharmacyEvent, isPharmacyEvent } from './pharmacyGates.js';
 import { handleBeautyEvent, isBeautyEvent } from './beautyGates.js';
 import { handleInventoryEvent, isInventoryEvent } from './inventoryProjections.js';
 import { handleSupplierPurchasingEvent, isSupplierPurchasingEvent } from './procurementProjections.js';
+import { supplierPurchasingEventTypes } from './procurementRules.js';
 import { handleSaleReturnEvent, isSaleReturnEvent } from './saleReturnPush.js';
 import { pushSaleCreatedEvent } from './salePush.js';
 import {
@@ -28,7 +29,7 @@ import {
   type PushOutcome,
   type SyncEventRow,
 } from './statusMachine.js';
-import { runPrecedence, type EventRecordRule, type ListedEvent, type RecordRef } from './pushOrder.js';
+import { runPrecedence, statusOf, type EventRecordRule, type ListedEvent, type RecordRef } from './pushOrder.js';
 import { serviceWaitLeftMs } from './serviceWait.js';
 import type { SyncPushRequest, SyncPushResult } from './pushTypes.js';
 
@@ -84,18 +85,10 @@ const appointment: EventRecordRule = {
   record: ['appointment', 'appointmentId'],
   gatedBy: ['BEAUTY_APPOINTMENT_CREATED', 'BEAUTY_SERVICE_CHECKED_OUT'],
 };
-const procurementTypes = [
-  'SUPPLIER_UPSERTED',
-  'PURCHASE_ORDER_CREATED',
-  'PURCHASE_ORDER_UPDATED',
-  'PURCHASE_ORDER_STATUS_UPDATED',
-  'PURCHASE_ORDER_RECEIVED',
-  'SUPPLIER_PAYMENT_REFERENCED',
-];
 const purchaseOrder: EventRecordRule = {
   record: ['purchase_order', 'orderId'],
   names: [['supplier', 'supplierId']],
-  gatedBy: procurementTypes,
+  gatedBy: supplierPurchasingEventTypes,
 };
 const productGate = ['PRODUCT_UPSERTED'];
 const staffMember: EventRecordRule = { record: ['staff', 'staffId'] };
@@ -200,7 +193,7 @@ const eventRecords: Readonly<Record<string, EventRecordRule>> = {
     names: [['product', 'productId']],
     gatedBy: productGate,
   },
-  SUPPLIER_UPSERTED: { record: ['supplier', 'supplierId'], gatedBy: procurementTypes },
+  SUPPLIER_UPSERTED: { record: ['supplier', 'supplierId'], gatedBy: supplierPurchasingEventTypes },
   PURCHASE_ORDER_CREATED: purchaseOrder,
   PURCHASE_ORDER_UPDATED: purchaseOrder,
   PURCHASE_ORDER_STATUS_UPDATED: purchaseOrder,
@@ -211,7 +204,7 @@ const eventRecords: Readonly<Record<string, EventRecordRule>> = {
       ['supplier', 'supplierId'],
       ['purchase_order', 'orderId'],
     ],
-    gatedBy: procurementTypes,
+    gatedBy: supplierPurchasingEventTypes,
   },
 };
 
@@ -248,7 +241,6 @@ const selectDue = () => `SELECT rowid AS outbox_order, * FROM sync_events
        ORDER BY rowid ASC LIMIT @limit))
   ORDER BY rowid ASC
   LIMIT @limit`;
-const readStatus = 'SELECT status FROM sync_events WHERE event_id = ?';
 
 function emptyResult(): SyncPushResult {
   return { attempted: 0, synced: 0, retried: 0, failed: 0, skipped: 0, blocked: false };
@@ -305,8 +297,8 @@ export async function pushOfflineSyncEventsNow(request: SyncPushRequest): Promis
       result.skipped += 1;
       continue;
     }
-    const current = statement(readStatus).get(event.event_id) as { status: string } | undefined;
-    if (!current || (current.status !== 'pending' && current.status !== 'retry')) continue;
+    const status = statusOf(event.event_id);
+    if (status !== 'pending' && status !== 'retry') continue;
 
     // What it follows goes first: later in this run when it is due here, else the event waits.
     let hold = precedence.holdOf(event, queue, position);

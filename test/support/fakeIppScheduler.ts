@@ -6,7 +6,8 @@
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 
-function attribute(tag: number, name: string, value: Buffer): Buffer {
+/** One attribute as IPP writes it: value tag, name length, name, value length, value. */
+export function wireAttribute(tag: number, name: string, value: Buffer): Buffer {
   const nameBytes = Buffer.from(name, 'utf8');
   const head = Buffer.alloc(3);
   head.writeUInt8(tag, 0);
@@ -16,7 +17,7 @@ function attribute(tag: number, name: string, value: Buffer): Buffer {
   return Buffer.concat([head, nameBytes, length, value]);
 }
 
-const int32 = (value: number) => {
+export const int32 = (value: number) => {
   const bytes = Buffer.alloc(4);
   bytes.writeInt32BE(value);
   return bytes;
@@ -32,16 +33,16 @@ function answer(request: Buffer): Buffer {
     ? Array.from({ length: 9 }, (_, index) =>
         Buffer.concat([
           Buffer.from([0x02]),
-          attribute(0x21, 'job-id', int32(index + 1)),
-          attribute(0x23, 'job-state', int32(9)),
+          wireAttribute(0x21, 'job-id', int32(index + 1)),
+          wireAttribute(0x23, 'job-state', int32(9)),
         ]),
       )
     : [];
   return Buffer.concat([
     head,
     Buffer.from([0x01]),
-    attribute(0x47, 'attributes-charset', Buffer.from('utf-8')),
-    attribute(0x48, 'attributes-natural-language', Buffer.from('en')),
+    wireAttribute(0x47, 'attributes-charset', Buffer.from('utf-8')),
+    wireAttribute(0x48, 'attributes-natural-language', Buffer.from('en')),
     ...jobs,
     Buffer.from([0x03]),
   ]);

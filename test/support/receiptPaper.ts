@@ -6,9 +6,10 @@ import type { Browser } from 'playwright-core';
 
 const pxOfMm = (mm: number) => Math.ceil((mm * 96) / 25.4);
 
-export const PRINTABLE_WIDTH_PX = pxOfMm(76);
+/** The printable width of 80 mm paper. */
+const PRINTABLE_WIDTH_PX = pxOfMm(76);
 /** The printable width of 58 mm paper. */
-export const NARROW_PRINTABLE_WIDTH_PX = pxOfMm(54);
+const NARROW_PRINTABLE_WIDTH_PX = pxOfMm(54);
 
 /** Both papers: the paper's width in mm and its printable width in CSS pixels. */
 export const RECEIPT_PAPERS = [

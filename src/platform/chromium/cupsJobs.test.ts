@@ -11,22 +11,7 @@ import {
 } from './cupsJobs.js';
 import { decodeIppResponse, encodeIppRequest, ippAttr, ippEndpoint } from './ipp.js';
 import { firstPageSizeMm } from './rollPaper.js';
-
-/** One attribute as IPP writes it: value tag, name length, name, value length, value. */
-function wireAttribute(tag: number, name: string, value: Buffer): Buffer {
-  const nameBytes = Buffer.from(name, 'utf8');
-  const head = Buffer.alloc(3);
-  head.writeUInt8(tag, 0);
-  head.writeUInt16BE(nameBytes.length, 1);
-  const length = Buffer.alloc(2);
-  length.writeUInt16BE(value.length);
-  return Buffer.concat([head, nameBytes, length, value]);
-}
-const int32 = (value: number) => {
-  const bytes = Buffer.alloc(4);
-  bytes.writeInt32BE(value);
-  return bytes;
-};
+import { int32, wireAttribute } from '../../../test/support/fakeIppScheduler.js';
 
 describe('reading CUPS', () => {
   it('reads the job lp queued', () => {

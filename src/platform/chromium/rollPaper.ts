@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { RollPaper } from '../types.js';
+import type { PageSizeMm } from './cups.js';
 
 /**
  * Printing on roll paper. Chromium drops `@page { size: 80mm auto }` (a
@@ -32,7 +33,7 @@ async function contentHeightPx(page: Page, widthPx: number): Promise<number> {
 export interface RenderedPdf {
   pdf: Buffer;
   /** The page size the job names; null when it is not known (the queue's default then applies). */
-  pageMm: { widthMm: number; heightMm: number } | null;
+  pageMm: PageSizeMm | null;
 }
 
 /**
@@ -66,7 +67,7 @@ export async function ownSizePdf(page: Page, printBackground: boolean): Promise<
  * The size of a PDF's first page box, read (never changed) from the page
  * dictionary Chromium writes in plain text; null when none is found.
  */
-export function firstPageSizeMm(pdf: Buffer): { widthMm: number; heightMm: number } | null {
+export function firstPageSizeMm(pdf: Buffer): PageSizeMm | null {
   const box = /\/MediaBox\s*\[\s*(-?[0-9.]+)\s+(-?[0-9.]+)\s+(-?[0-9.]+)\s+(-?[0-9.]+)\s*\]/.exec(
     pdf.toString('latin1'),
   );

@@ -21,8 +21,9 @@ interface LifecycleEvent {
   name: string;
 }
 
-interface FrameNavigatedEvent {
-  frame: { id: string; parentId?: string; loaderId: string };
+/** Chromium's report of a document landing in a frame (`Page.frameNavigated`), as far as it is read here. */
+export interface FrameNavigatedEvent {
+  frame: { id: string; parentId?: string; loaderId: string; url: string; urlFragment?: string };
 }
 
 /** Lets the session report the load of each document; needed once per session before `loadInTopFrame`. */

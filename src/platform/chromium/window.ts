@@ -31,7 +31,7 @@ import {
 import { abortedLoad, blockedLoad, netErrorFromText, type NetError } from './netErrors.js';
 import { deliverToPage, installPageBridge } from './pageBridge.js';
 import { ownSizePdf, rollPaperPdf, type RenderedPdf } from './rollPaper.js';
-import { followDocumentLoads, loadInTopFrame } from './topFrameLoad.js';
+import { followDocumentLoads, loadInTopFrame, type FrameNavigatedEvent } from './topFrameLoad.js';
 import { WindowState, type StateSession } from './windowState.js';
 
 /**
@@ -72,10 +72,6 @@ interface PendingLoad {
   refusedHop: string | null;
   /** The load has loaded or failed. */
   ended: boolean;
-}
-
-interface FrameNavigatedEvent {
-  frame: { id: string; parentId?: string; url: string; urlFragment?: string };
 }
 
 export const PRINT_DIALOG_UNAVAILABLE =
