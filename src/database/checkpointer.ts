@@ -3,12 +3,11 @@
 // that crosses its threshold, copying the log into the database file and
 // syncing it while the event thread waits (hundreds of milliseconds while a
 // backlog drains). The worker takes a passive checkpoint every 50 ms, which
-// never waits for the terminal's writes nor they for it; when the log is
-// wholly copied and long, a restart checkpoint lets the terminal's next write
-// start it again from its beginning. That one holds the write lock for a
-// moment: the terminal's transactions therefore begin as writers
-// (`BEGIN IMMEDIATE`), so a write waits that moment out instead of failing
-// as a reader that finds the lock taken.
+// never takes the write lock: the terminal's writes never wait for it nor it
+// for them. Once the log is wholly copied, the terminal's next write starts
+// it again from its beginning by itself. A stronger checkpoint would hold the
+// write lock while it copies and syncs, so that a slow sync of the disk
+// became a wait of the event thread in its next `BEGIN`.
 //
 // The log's bound stays with the terminal's connection (see the opening):
 // its own automatic checkpoint moves from SQLite's 1,000 pages to the bound,
@@ -21,22 +20,13 @@ import { startDatabaseWorker } from './databaseWorker.js';
 /** How often the worker checkpoints. */
 export const CHECKPOINT_INTERVAL_MS = 50;
 
-/** Frames of a wholly copied log past which the worker has it start again (SQLite's own threshold). */
-export const WAL_RESTART_FRAMES = 1000;
-
 const source = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 function run(db) {
   const checkpoint = () => {
     try {
-      const [log] = db.pragma('wal_checkpoint(PASSIVE)');
-      // A long log: a restart checkpoint copies what came in since, and then
-      // the terminal's next write starts the log again from its beginning.
-      // It takes the write lock only when no write is under way, holds it
-      // for those last pages alone, and gives up at once when a reader is
-      // still in the log.
-      if (log && log.log > workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
+      db.pragma('wal_checkpoint(PASSIVE)');
     } catch {
       // busy or short of space: the next turn tries again
     }
@@ -78,7 +68,6 @@ export class Checkpointer {
     this.worker = startDatabaseWorker(source, {
       path: databasePath,
       intervalMs: CHECKPOINT_INTERVAL_MS,
-      restartFrames: WAL_RESTART_FRAMES,
     });
     const lost = () => {
       this.worker = null;

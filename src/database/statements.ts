@@ -11,9 +11,9 @@ export function statement(sql: string): Statement {
 /**
  * Runs the body in one transaction on the open connection (nested calls
  * become savepoints). It begins as a writer (`BEGIN IMMEDIATE`): a
- * transaction that read first and then found the write lock held by the
- * checkpointer for its moment would fail at once, where a beginning writer
- * waits (the busy timeout).
+ * transaction that read first and then found the write lock held by another
+ * connection to the file would fail at once, where a beginning writer waits
+ * (the busy timeout).
  */
 export function inTransaction<T>(body: () => T): T {
   return getOfflineDatabase().transaction(body).immediate();
