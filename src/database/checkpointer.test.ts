@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempProfile } from '../../test/support/tempProfile.js';
-import { checkpointInBackground, getOfflineDatabase } from './index.js';
+import { existsSync } from 'node:fs';
+import {
+  backgroundIntegrityCheckSettled,
+  checkpointInBackground,
+  getOfflineDatabase,
+  getOfflineDatabasePath,
+  getOfflineDatabaseState,
+  resetOfflineDatabaseForTests,
+  setClock,
+} from './index.js';
 import { WAL_BOUND_PAGES } from './connection.js';
 
 // The write-ahead log is checkpointed by a worker on a connection of its own;
@@ -43,5 +52,22 @@ describe('the checkpointer', () => {
     // the log restarted at the write after the worker's checkpoint: it holds that write alone
     expect(frames()).toBeLessThan(10);
     expect((db.prepare('SELECT COUNT(*) AS n FROM filler').get() as { n: number }).n).toBe(501);
+  });
+
+  it("closes the workers' connections before the terminal's, so a clean close leaves no log beside the file", async () => {
+    await checkpointerRunning();
+    // the periodic integrity check's worker holds a connection too once it has run
+    setClock(() => new Date(Date.now() + 11 * 60_000));
+    getOfflineDatabaseState();
+    await backgroundIntegrityCheckSettled();
+    setClock();
+    getOfflineDatabase().exec('CREATE TABLE written (id INTEGER PRIMARY KEY)');
+    const path = getOfflineDatabasePath();
+    expect(existsSync(`${path}-wal`)).toBe(true);
+
+    resetOfflineDatabaseForTests();
+
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    expect(existsSync(`${path}-shm`)).toBe(false);
   });
 });

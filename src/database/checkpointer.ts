@@ -15,7 +15,7 @@
 // read in it), and then finds the pages copied already by the worker.
 
 import type { Worker } from 'node:worker_threads';
-import { startDatabaseWorker } from './databaseWorker.js';
+import { startDatabaseWorker, stopDatabaseWorker } from './databaseWorker.js';
 
 /** How often the worker checkpoints. */
 export const CHECKPOINT_INTERVAL_MS = 50;
@@ -32,7 +32,8 @@ function run(db) {
     }
   };
   setInterval(checkpoint, workerData.intervalMs);
-  parentPort.on('message', () => {
+  parentPort.on('message', (message) => {
+    if (closeRequested(message, db)) return;
     checkpoint();
     parentPort.postMessage({ checkpointed: true });
   });
@@ -107,6 +108,6 @@ export class Checkpointer {
     const worker = this.worker;
     this.worker = null;
     this.release();
-    if (worker) void worker.terminate();
+    if (worker) stopDatabaseWorker(worker);
   }
 }

@@ -5,13 +5,14 @@
 // that last one meanwhile; it never waits for the one running.
 
 import type { Worker } from 'node:worker_threads';
-import { startDatabaseWorker } from './databaseWorker.js';
+import { startDatabaseWorker, stopDatabaseWorker } from './databaseWorker.js';
 
 const source = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 let db = null;
-parentPort.on('message', () => {
+parentPort.on('message', (message) => {
+  if (closeRequested(message, db)) return;
   try {
     if (!db) db = new Database(workerData.path, { readonly: true, fileMustExist: true });
     const first = db.pragma('quick_check', { simple: true });
@@ -93,6 +94,6 @@ export class BackgroundIntegrityCheck<Asked> {
   stop(): void {
     const worker = this.worker;
     this.worker = null;
-    if (worker) void worker.terminate();
+    if (worker) stopDatabaseWorker(worker);
   }
 }
