@@ -417,7 +417,8 @@ export function receiveOfflinePurchaseOrder(request: ReceiveOfflinePurchaseOrder
     }
     // Quantities carry six decimals: 0.7 + 0.1 is 0.7999999999999999 in binary.
     const sums = statement(orderQuantities).get(order.order_id) as { ordered: number; received: number };
-    const newStatus = roundPurchaseQuantity(sums.received) >= roundPurchaseQuantity(sums.ordered) ? 'received' : 'partial';
+    const newStatus =
+      roundPurchaseQuantity(sums.received) >= roundPurchaseQuantity(sums.ordered) ? 'received' : 'partial';
     statement(updateReceivedOrder).run({ status: newStatus, totalCost, receivedAt, time, orderId: order.order_id });
     appendAuditRow(
       'purchasing.offline_order_received',
