@@ -150,8 +150,8 @@ export function recordInventoryMovement(movement: InventoryMovement): void {
 
 /**
  * One stock change of a business event: the movement, then both stock figures
- * set to its stock after (at three decimals). Answers the movement id and how many copy rows the
- * stock write changed. Runs inside the caller's transaction.
+ * set to its stock after (at three decimals). Answers the movement id and how
+ * many copy rows the stock write changed. Runs inside the caller's transaction.
  */
 export function applyStockMovement(change: StockChange): { movementId: string; copiesChanged: number } {
   const movementId = change.movementId ?? localId('move');

@@ -44,14 +44,14 @@ export function roundHalfUp2(value: number): number {
  */
 export function allocateLine(line: PricedLine, batches: readonly SellableBatch[]): BatchShare[] {
   const shares: BatchShare[] = [];
-  let remaining = roundQuantity(line.quantity);
+  const quantity = roundQuantity(line.quantity);
+  let remaining = quantity;
   for (const batch of batches) {
     if (remaining <= 0) break;
     const onHand = roundQuantity(batch.onHand);
     if (onHand <= 0) continue;
     const take = Math.min(remaining, onHand);
-    const discount =
-      take === line.quantity ? line.discountTotal : roundHalfUp2((line.discountTotal * take) / line.quantity);
+    const discount = take === quantity ? line.discountTotal : roundHalfUp2((line.discountTotal * take) / quantity);
     const position = shares.length + 1;
     shares.push({
       lineId: position === 1 ? line.lineId : `${line.lineId}_${position}`,
