@@ -5,6 +5,7 @@
 import { inTransaction, statement, writeDesktopLogQuietly } from '../database/index.js';
 import { localId } from '../common/identifiers.js';
 import { roundMoney } from '../common/money.js';
+import { formatQuantity, quantityAfter, roundQuantity } from '../common/quantities.js';
 import { asList } from '../common/readers.js';
 import { applyStockMovement, currentProductQuantity, MOVEMENT_TYPES } from '../common/stockLedger.js';
 import { appendSalonEvent, audit, getBeautyContext } from './context.js';
@@ -82,12 +83,12 @@ function priceConsumption(items: unknown[], shopId: string): BeautyConsumedProdu
     const line = objectValue(item);
     const productId = requireText(line.productId, 'productId');
     const product = readProduct(productId, shopId);
-    const quantity = Math.max(0, numberValue(line.quantity, 0));
+    const quantity = roundQuantity(Math.max(0, numberValue(line.quantity, 0)));
     if (!(quantity > 0)) throw new Error(QUANTITY_NOT_POSITIVE);
     const stockBefore = stockLeft.get(productId) ?? currentProductQuantity(productId, shopId);
-    const stockAfter = stockBefore - quantity;
+    const stockAfter = quantityAfter(stockBefore, -quantity);
     if (product.track_stock !== 0 && stockAfter < 0) {
-      throw new Error(`Insufficient stock for ${product.name}. Available: ${stockBefore}.`);
+      throw new Error(`Insufficient stock for ${product.name}. Available: ${formatQuantity(stockBefore)}.`);
     }
     const productName = stringOrNull(line.productName, 'productName') ?? product.name;
     stockLeft.set(productId, stockAfter);

@@ -1,7 +1,8 @@
 // Pieces shared by several areas that belong to none of them: record and
-// value readers, money rounding, identifier and key formats, business dates,
-// document-number parts, HTML escaping, the receipt page frame, the print
-// operation, the receipt print queue every trade shares, the stock ledger and
+// value readers, money rounding, the stock quantity rule, identifier and key
+// formats, business dates, document-number parts, HTML escaping, the receipt
+// page frame, the print operation, the receipt print queue every trade
+// shares, the stock ledger and
 // the one sender of HTTP requests with its redirect rules, and the masking of
 // credentials in texts the terminal keeps or hands out.
 
@@ -19,6 +20,7 @@ export {
 } from './readers.js';
 export { storedNumber, storedTextOrNull } from './storedValues.js';
 export { isPositiveMoney, roundMoney } from './money.js';
+export { formatQuantity, quantityAfter, roundQuantity } from './quantities.js';
 export { idempotencyKey, localId } from './identifiers.js';
 export { BUSINESS_DATE_FORM_MESSAGE, localDateText, readUtcBusinessDate, todayUtcDate } from './dates.js';
 export { counterPart, datePart, joinDocumentNumber, shopPart, terminalPart } from './documentNumbers.js';

@@ -11,9 +11,15 @@
 // edits, the reference pull) use `setProductQuantity` or, when their own
 // upsert of the copy already carries the stock, `writeBalanceRow`.
 // Movements are never updated or deleted.
+//
+// Stock is kept at three decimals (`quantities.ts`): both readers answer the
+// stock rounded, so a stored floating-point residue reads as 0 at the next
+// movement, and a movement's change and stock before and after are stored
+// rounded. Writers without a business event store their figure as given.
 
 import { statement } from '../database/index.js';
 import { localId } from './identifiers.js';
+import { roundQuantity } from './quantities.js';
 
 /** The movement types written by the system's own operations; a stock adjustment may name another. */
 export const MOVEMENT_TYPES = {
@@ -86,23 +92,24 @@ export type StockChange = Omit<InventoryMovement, 'movementId' | 'stockBefore' |
  * quantity when the row carries the same shop, else the copy's
  * `current_stock`, else 0; 0 when the shop has no copy of the product.
  * The rule of the sale, the returns, purchasing and the salon checkout.
+ * Answered at three decimals.
  */
 export function currentProductQuantity(productId: string, shopId: string): number {
   const row = statement(readQuantity).get(productId, shopId) as
     { current_stock: number | null; balance_quantity: number | null; balance_shop_id: string | null } | undefined;
   if (!row) return 0;
-  if (row.balance_quantity !== null && row.balance_shop_id === shopId) return row.balance_quantity;
-  return row.current_stock ?? 0;
+  if (row.balance_quantity !== null && row.balance_shop_id === shopId) return roundQuantity(row.balance_quantity);
+  return roundQuantity(row.current_stock ?? 0);
 }
 
 /**
  * The balance row alone: its quantity when the row's product and shop both
  * match, 0 without one; the copy's `current_stock` is never read. The rule of
- * the stock adjustment, count and transfer.
+ * the stock adjustment, count and transfer. Answered at three decimals.
  */
 export function balanceQuantity(productId: string, shopId: string): number {
   const row = statement(readBalance).get(productId, shopId) as { quantity: number | null } | undefined;
-  return row?.quantity ?? 0;
+  return roundQuantity(row?.quantity ?? 0);
 }
 
 /**
@@ -126,9 +133,13 @@ export function writeBalanceRow(productId: string, shopId: string, quantity: num
   statement(upsertBalance).run(productId, shopId, quantity, timestamp);
 }
 
+/** Writes one movement, its change and stock before and after at three decimals. */
 export function recordInventoryMovement(movement: InventoryMovement): void {
   statement(insertMovement).run({
     ...movement,
+    quantityDelta: roundQuantity(movement.quantityDelta),
+    stockBefore: movement.stockBefore === null ? null : roundQuantity(movement.stockBefore),
+    stockAfter: movement.stockAfter === null ? null : roundQuantity(movement.stockAfter),
     saleId: movement.saleId ?? null,
     saleReturnId: movement.saleReturnId ?? null,
     unitCost: movement.unitCost ?? null,
@@ -139,12 +150,13 @@ export function recordInventoryMovement(movement: InventoryMovement): void {
 
 /**
  * One stock change of a business event: the movement, then both stock figures
- * set to its stock after. Answers the movement id and how many copy rows the
- * stock write changed. Runs inside the caller's transaction.
+ * set to its stock after (at three decimals). Answers the movement id and how
+ * many copy rows the stock write changed. Runs inside the caller's transaction.
  */
 export function applyStockMovement(change: StockChange): { movementId: string; copiesChanged: number } {
   const movementId = change.movementId ?? localId('move');
   recordInventoryMovement({ ...change, movementId });
-  const copiesChanged = setProductQuantity(change.productId, change.shopId, change.stockAfter, change.localCreatedAt);
+  const stockAfter = roundQuantity(change.stockAfter);
+  const copiesChanged = setProductQuantity(change.productId, change.shopId, stockAfter, change.localCreatedAt);
   return { movementId, copiesChanged };
 }

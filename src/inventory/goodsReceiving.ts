@@ -8,6 +8,7 @@ import { idempotencyKey, localId } from '../common/identifiers.js';
 import { asList } from '../common/readers.js';
 import { asRecord, isPlainRecord, parsePayload, type PlainRecord } from '../common/records.js';
 import { applyStockMovement, currentProductQuantity, MOVEMENT_TYPES } from '../common/stockLedger.js';
+import { quantityAfter, roundQuantity } from '../common/quantities.js';
 import {
   appendAuditRow,
   appendSyncEvent,
@@ -31,7 +32,7 @@ import {
   purchaseMoney,
   purchaseQuantity,
   requireText,
-  roundQuantity,
+  roundPurchaseQuantity,
   ruleNumber,
   stringOrNull,
   textValue,
@@ -306,24 +307,27 @@ export function receiveOfflinePurchaseOrder(request: ReceiveOfflinePurchaseOrder
   const lines = requestLines.map((line) => normalizeReceivingLine(line, index, receiptPayload));
   if (new Set(lines.map((line) => line.productId)).size !== lines.length) throw new Error(PRODUCTS_NOT_UNIQUE);
 
-  const totalReceivedQuantity = roundQuantity(lines.reduce((sum, line) => sum + line.receivedQuantity, 0));
+  const totalReceivedQuantity = roundPurchaseQuantity(lines.reduce((sum, line) => sum + line.receivedQuantity, 0));
   const totalCost = Math.round(lines.reduce((sum, line) => sum + line.totalCost, 0));
   const shopId = order.shop_id;
+  // Purchasing figures keep six decimals; what goes into stock follows the
+  // stock rule of three, so a line whose accepted quantity rounds to 0 moves none.
   const movements: ReceiptMovement[] = lines
-    .filter((line) => line.receivedQuantity > 0)
+    .filter((line) => roundQuantity(line.receivedQuantity) > 0)
     .map((line) => {
       if (!statement(readCopy).get(line.productId, shopId)) {
         throw new Error(`Received product ${line.productId} is not available in the local inventory cache.`);
       }
       const stockBefore = currentProductQuantity(line.productId, shopId);
+      const quantityDelta = roundQuantity(line.receivedQuantity);
       return {
         movementId: localId('move'),
         productId: line.productId,
         receivingLineId: line.receivingLineId,
-        quantityDelta: line.receivedQuantity,
+        quantityDelta,
         unitCost: line.unitCost,
         stockBefore,
-        stockAfter: roundQuantity(stockBefore + line.receivedQuantity),
+        stockAfter: quantityAfter(stockBefore, quantityDelta),
       };
     });
   const receiptNumber = boundedOptionalText(input.receiptNumber, 'Receipt number', 80);
@@ -390,7 +394,7 @@ export function receiveOfflinePurchaseOrder(request: ReceiveOfflinePurchaseOrder
       );
       if (line.receivedQuantity > 0) {
         // the received total keeps six decimals: 0.7 + 0.1 would store 0.7999999999999999
-        const receivedTotal = roundQuantity(line.previouslyReceivedQuantity + line.receivedQuantity);
+        const receivedTotal = roundPurchaseQuantity(line.previouslyReceivedQuantity + line.receivedQuantity);
         statement(setLineReceived).run(receivedTotal, line.orderLineId);
       }
     }
@@ -413,7 +417,8 @@ export function receiveOfflinePurchaseOrder(request: ReceiveOfflinePurchaseOrder
     }
     // Quantities carry six decimals: 0.7 + 0.1 is 0.7999999999999999 in binary.
     const sums = statement(orderQuantities).get(order.order_id) as { ordered: number; received: number };
-    const newStatus = roundQuantity(sums.received) >= roundQuantity(sums.ordered) ? 'received' : 'partial';
+    const newStatus =
+      roundPurchaseQuantity(sums.received) >= roundPurchaseQuantity(sums.ordered) ? 'received' : 'partial';
     statement(updateReceivedOrder).run({ status: newStatus, totalCost, receivedAt, time, orderId: order.order_id });
     appendAuditRow(
       'purchasing.offline_order_received',

@@ -82,14 +82,14 @@ export function listLimit(value: unknown, fallback: number, min: number, max: nu
 }
 
 /** A figure rounded to the six decimals purchasing quantities carry. */
-export function roundQuantity(value: number): number {
+export function roundPurchaseQuantity(value: number): number {
   const rounded = Number(value.toFixed(6));
   return Object.is(rounded, -0) ? 0 : rounded;
 }
 
 /** Whether a number has at most six decimals. */
 function hasSixDecimalsAtMost(value: number): boolean {
-  return Math.abs(value - roundQuantity(value)) <= QUANTITY_TOLERANCE;
+  return Math.abs(value - roundPurchaseQuantity(value)) <= QUANTITY_TOLERANCE;
 }
 
 /**

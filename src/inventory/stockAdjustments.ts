@@ -7,6 +7,7 @@ import { writeDesktopLogQuietly } from '../database/index.js';
 import { idempotencyKey, localId } from '../common/identifiers.js';
 import { asRecord } from '../common/records.js';
 import { applyStockMovement, balanceQuantity, MOVEMENT_TYPES } from '../common/stockLedger.js';
+import { quantityAfter, roundQuantity } from '../common/quantities.js';
 import {
   businessDate,
   inventoryScope,
@@ -48,13 +49,13 @@ interface StoredMovement {
   local_created_at: string;
 }
 
-/** Records one stock adjustment; stock may go below 0. */
+/** Records one stock adjustment, its change at three decimals; stock may go below 0. */
 export function recordOfflineInventoryAdjustment(request: InventoryAdjustmentRequest): StockOperationResult {
   const input = asRecord(request);
   const { shopId, terminalId } = inventoryScope(input);
   const productId = requireText(input.productId, 'productId');
   const reason = requireText(input.reason, 'reason');
-  const quantityDelta = numberValue(input.quantityDelta);
+  const quantityDelta = roundQuantity(numberValue(input.quantityDelta));
   if (quantityDelta === 0) throw new Error('quantityDelta cannot be zero.');
   ensureProduct(productId, shopId);
   const timestamp = nowIso();
@@ -68,7 +69,7 @@ export function recordOfflineInventoryAdjustment(request: InventoryAdjustmentReq
     const same =
       earlier.shop_id === shopId &&
       earlier.product_id === productId &&
-      Number(earlier.quantity_delta) === quantityDelta &&
+      roundQuantity(Number(earlier.quantity_delta)) === quantityDelta &&
       earlier.movement_type === adjustmentType &&
       (earlier.reason ?? '') === reason;
     if (!same) throw new Error('movementId was already used with different adjustment details.');
@@ -84,7 +85,7 @@ export function recordOfflineInventoryAdjustment(request: InventoryAdjustmentReq
 
   const eventId = localId('evt');
   const stockBefore = balanceQuantity(productId, shopId);
-  const stockAfter = stockBefore + quantityDelta;
+  const stockAfter = quantityAfter(stockBefore, quantityDelta);
   const facts = { movementId, productId, quantityDelta, stockBefore, stockAfter };
 
   inTransaction(() => {

@@ -7,6 +7,7 @@ import { writeDesktopLogQuietly } from '../database/index.js';
 import { idempotencyKey, localId } from '../common/identifiers.js';
 import { asRecord, type PlainRecord } from '../common/records.js';
 import { applyStockMovement, balanceQuantity, MOVEMENT_TYPES } from '../common/stockLedger.js';
+import { quantityAfter } from '../common/quantities.js';
 import {
   businessDate,
   inventoryScope,
@@ -103,7 +104,7 @@ export function recordOfflineStockCount(request: StockCountRequest): StockOperat
     );
     const written = lines.map((line) => {
       const expectedQuantity = balanceQuantity(line.productId, shopId);
-      const varianceQuantity = line.countedQuantity - expectedQuantity;
+      const varianceQuantity = quantityAfter(line.countedQuantity, -expectedQuantity);
       statement(insertLine).run(
         line.lineId,
         countId,

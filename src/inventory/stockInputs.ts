@@ -6,6 +6,7 @@ import { nowIso } from '../database/index.js';
 import { BUSINESS_DATE_FORM_MESSAGE } from '../common/dates.js';
 import { asRecord, parsePayload, type PlainRecord } from '../common/records.js';
 import { getTerminalContext, type TerminalContext } from '../terminal/index.js';
+import { roundQuantity } from '../common/quantities.js';
 
 export const INVENTORY_NOT_PROVISIONED = 'Desktop terminal is not provisioned for offline inventory.';
 export const PRODUCT_NOT_AVAILABLE = 'Product is not available in the local inventory cache.';
@@ -90,7 +91,7 @@ export function stockCountQuantity(value: unknown): number {
   ) {
     throw new Error(COUNTED_QUANTITY_MESSAGE);
   }
-  return quantity;
+  return roundQuantity(quantity);
 }
 
 /** A stored payload as a record: empty, invalid JSON or not an object gives {}. */

@@ -8,6 +8,7 @@ import { writeDesktopLogQuietly } from '../database/index.js';
 import { idempotencyKey, localId } from '../common/identifiers.js';
 import { asRecord } from '../common/records.js';
 import { balanceQuantity, MOVEMENT_TYPES, recordInventoryMovement } from '../common/stockLedger.js';
+import { roundQuantity } from '../common/quantities.js';
 import {
   businessDate,
   inventoryScope,
@@ -59,7 +60,7 @@ export function recordOfflineStockTransfer(request: StockTransferRequest): Stock
   const input = asRecord(request);
   const { shopId, terminalId } = inventoryScope(input);
   const productId = requireText(input.productId, 'productId');
-  const quantity = numberValue(input.quantity);
+  const quantity = roundQuantity(numberValue(input.quantity));
   if (quantity <= 0) throw new Error('quantity must be greater than zero.');
   ensureProduct(productId, shopId);
   const timestamp = nowIso();
@@ -75,7 +76,7 @@ export function recordOfflineStockTransfer(request: StockTransferRequest): Stock
     const same =
       earlier.shop_id === shopId &&
       earlier.product_id === productId &&
-      Number(earlier.quantity) === quantity &&
+      roundQuantity(Number(earlier.quantity)) === quantity &&
       (earlier.location_from ?? '') === (locationFrom ?? '') &&
       (earlier.location_to ?? '') === (locationTo ?? '') &&
       (earlier.reason ?? '') === (reason ?? '');

@@ -1,6 +1,9 @@
 // Batch allocation of a pharmacy sale line: first expiry, first out, over the
 // batches still sellable on the sale's business date. Pure figures; the sale
-// reads the batches and writes the result.
+// reads the batches and writes the result. Quantities follow the stock rule
+// of three decimals, so a batch left at 0 after rounding is empty.
+
+import { quantityAfter, roundQuantity } from '../common/quantities.js';
 
 export interface SellableBatch {
   batchId: string;
@@ -41,13 +44,14 @@ export function roundHalfUp2(value: number): number {
  */
 export function allocateLine(line: PricedLine, batches: readonly SellableBatch[]): BatchShare[] {
   const shares: BatchShare[] = [];
-  let remaining = line.quantity;
+  const quantity = roundQuantity(line.quantity);
+  let remaining = quantity;
   for (const batch of batches) {
     if (remaining <= 0) break;
-    if (batch.onHand <= 0) continue;
-    const take = Math.min(remaining, batch.onHand);
-    const discount =
-      take === line.quantity ? line.discountTotal : roundHalfUp2((line.discountTotal * take) / line.quantity);
+    const onHand = roundQuantity(batch.onHand);
+    if (onHand <= 0) continue;
+    const take = Math.min(remaining, onHand);
+    const discount = take === quantity ? line.discountTotal : roundHalfUp2((line.discountTotal * take) / quantity);
     const position = shares.length + 1;
     shares.push({
       lineId: position === 1 ? line.lineId : `${line.lineId}_${position}`,
@@ -56,10 +60,10 @@ export function allocateLine(line: PricedLine, batches: readonly SellableBatch[]
       quantity: take,
       discountTotal: discount,
       lineTotal: Math.max(0, take * line.unitPrice - discount),
-      stockBefore: batch.onHand,
-      stockAfter: batch.onHand - take,
+      stockBefore: onHand,
+      stockAfter: quantityAfter(onHand, -take),
     });
-    remaining -= take;
+    remaining = quantityAfter(remaining, -take);
   }
   return shares;
 }

@@ -133,6 +133,19 @@ describe('recordOfflinePharmacyControlledStockAudit', () => {
     expect([recorded?.stockBefore, recorded?.stockAfter]).toEqual([before, after]);
   });
 
+  it('takes a fractional snapshot at three decimals', () => {
+    stockMedicine({ medicineId: 'syrup', name: 'Codeine syrup', drugClass: 'Opioid NARCOTIC' }, [
+      ['S', '2027-01-01', 0.2],
+    ]);
+    const recorded = recordOfflinePharmacyControlledStockAudit({
+      ...entry,
+      medicineId: 'syrup',
+      batchId: 'syrup-S',
+      quantity: 0.1,
+    });
+    expect([recorded?.stockBefore, recorded?.stockAfter]).toEqual([0.3, 0.2]);
+  });
+
   it('links the entry to a pharmacy sale that the page names', () => {
     const sale = createOfflinePharmacySale({ saleId: 's-1', lines: [{ medicineId: 'morph', quantity: 2 }] });
     const recorded = recordOfflinePharmacyControlledStockAudit({

@@ -11,6 +11,7 @@ import {
   writeDesktopLogQuietly,
 } from '../database/index.js';
 import { idempotencyKey, localId } from '../common/identifiers.js';
+import { quantityAfter, roundQuantity } from '../common/quantities.js';
 import {
   asRecord,
   isGiven,
@@ -151,7 +152,7 @@ export function readControlledStockSnapshot(
     if (!batch) throw new Error(CONTROLLED_BATCH_NOT_CACHED);
     stockAfter = batch.current_quantity;
   }
-  return { stockBefore: stockAfter + quantity, stockAfter };
+  return { stockBefore: quantityAfter(stockAfter, quantity), stockAfter: roundQuantity(stockAfter) };
 }
 
 /** A figure the page may give in place of the snapshot's: used when present and not null. */

@@ -27,6 +27,7 @@ import {
   type PlainRecord,
 } from '../common/readers.js';
 import { MOVEMENT_TYPES, recordInventoryMovement } from '../common/stockLedger.js';
+import { formatQuantity, quantityAfter, roundQuantity } from '../common/quantities.js';
 import { allocateLine, type BatchShare, type SellableBatch } from './allocation.js';
 import { getPharmacyContext } from './context.js';
 import { idText, payloadOf } from './inputs.js';
@@ -95,6 +96,8 @@ const sellableBatches = `SELECT batch_id, batch_number, current_quantity FROM ph
  * batches read cover `needed`, both by their sum and by the allocation's own
  * draw (so the allocation never reaches past them); when they never do,
  * every sellable batch is read, so their sum is all that is available.
+ * Quantities on hand are read at three decimals: a batch holding only a
+ * floating-point residue is empty.
  */
 export function readSaleBatches(
   medicineId: string,
@@ -113,11 +116,11 @@ export function readSaleBatches(
     current_quantity: number;
   }>;
   for (const row of found) {
-    const onHand = drawn.get(row.batch_id) ?? row.current_quantity;
+    const onHand = roundQuantity(drawn.get(row.batch_id) ?? row.current_quantity);
     if (!(onHand > 0)) continue;
     batches.push({ batchId: row.batch_id, batchNumber: row.batch_number, onHand });
-    held += onHand;
-    remaining -= Math.min(remaining, onHand);
+    held = quantityAfter(held, onHand);
+    remaining = quantityAfter(remaining, -Math.min(remaining, onHand));
     // leaving the loop ends the statement's reading
     if (remaining <= 0 && held >= needed) break;
   }
@@ -135,7 +138,7 @@ function allocateLines(requestLines: unknown[], shopId: string, businessDate: st
     if (!productId) {
       throw new Error(`Medicine ${medicine.name} must have a linked product before it can be sold offline.`);
     }
-    const quantity = readNumber(line.quantity, 0);
+    const quantity = roundQuantity(readNumber(line.quantity, 0));
     const unitPrice = Math.max(0, readNumber(line.unitPrice, medicine.sellPrice));
     const discountTotal = Math.max(0, readNumber(line.discountTotal, 0));
     if (!(quantity > 0)) throw new Error(`Quantity must be greater than zero for ${medicine.name}.`);
@@ -148,10 +151,10 @@ function allocateLines(requestLines: unknown[], shopId: string, businessDate: st
       quantity,
       drawn,
     );
-    const available = batches.reduce((sum, batch) => sum + batch.onHand, 0);
+    const available = batches.reduce((sum, batch) => quantityAfter(sum, batch.onHand), 0);
     if (available < quantity) {
       throw new Error(
-        `Insufficient non-expired batch stock for ${medicine.name}. Available: ${available}, requested: ${quantity}.`,
+        `Insufficient non-expired batch stock for ${medicine.name}. Available: ${formatQuantity(available)}, requested: ${formatQuantity(quantity)}.`,
       );
     }
 

@@ -26,10 +26,15 @@ export interface LineFigures {
 /**
  * A request line's quantity (more than 0), unit price (not negative) and
  * discount (taken as at least 0), with its line total, not rounded and at
- * least 0. Fails naming the product.
+ * least 0. Fails naming the product. A line that moves stock passes the stock
+ * quantity rule, which the quantity goes through before it is checked.
  */
-export function readLineFigures(line: PlainRecord, productName: string): LineFigures {
-  const quantity = readNumber(line.quantity, 0);
+export function readLineFigures(
+  line: PlainRecord,
+  productName: string,
+  quantityRule: (value: number) => number = (value) => value,
+): LineFigures {
+  const quantity = quantityRule(readNumber(line.quantity, 0));
   if (quantity <= 0) throw new Error(`Quantity must be greater than zero for ${productName}.`);
   const unitPrice = readNumber(line.unitPrice, 0);
   if (unitPrice < 0) throw new Error(`Unit price cannot be negative for ${productName}.`);

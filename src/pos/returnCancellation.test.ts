@@ -179,7 +179,7 @@ describe('cancelOfflineSaleReturn', () => {
   it('refuses to take stock below what the return brought back', () => {
     const returnId = returnOf({ key: 1, quantity: 1 });
     getOfflineDatabase()
-      .prepare("UPDATE inventory_balances_cache SET quantity = 0.9999 WHERE product_id = 'p-rice'")
+      .prepare("UPDATE inventory_balances_cache SET quantity = 0.999 WHERE product_id = 'p-rice'")
       .run();
     const before = writtenCounts();
     expect(() => cancel(returnId)).toThrow(

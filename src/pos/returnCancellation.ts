@@ -11,7 +11,8 @@ import { asRecord, unchangedText } from '../common/readers.js';
 import { isPositiveMoney } from '../common/money.js';
 import { getReturnsContext, requireBoundedText, requireUuidV4Key } from './returnInputs.js';
 import { returnedProductQuantity, setReturnedProductQuantity } from './returnStock.js';
-import { readsAsPositiveWholeNumber, roundQuantity } from './returnValues.js';
+import { readsAsPositiveWholeNumber } from './returnValues.js';
+import { quantityAfter, roundQuantity } from '../common/quantities.js';
 import { appendReturnEvent, readReturn, readReturnRow, toSaleReturn, type SaleReturn } from './saleReturnRecords.js';
 import { inTransaction, statement } from '../database/index.js';
 import { recordInventoryMovement } from '../common/stockLedger.js';
@@ -60,7 +61,7 @@ export function cancelOfflineSaleReturn(request: SaleReturnCancelRequest): SaleR
   const eventId = localId('evt');
   const actorStaffId = unchangedText(input.actorStaffId, 'actorStaffId');
   const productId = String(row.product_id);
-  const quantity = storedNumber(row.quantity);
+  const quantity = roundQuantity(storedNumber(row.quantity));
   const receivableReduction = storedNumber(row.receivable_reduction);
   const stockBefore = returnedProductQuantity(productId, row.shop_id);
   if (stockBefore + 1e-6 < quantity) {
@@ -68,7 +69,7 @@ export function cancelOfflineSaleReturn(request: SaleReturnCancelRequest): SaleR
       'Available stock is lower than the returned quantity, so cancellation would make inventory negative.',
     );
   }
-  const stockAfter = roundQuantity(stockBefore - quantity);
+  const stockAfter = quantityAfter(stockBefore, -quantity);
 
   inTransaction(() => {
     const sale = statement(saleOfReturn).get(row.sale_id) as {

@@ -1,5 +1,6 @@
 import { parsePayload } from '../common/readers.js';
-import { readsAsFiniteNumber, readsAsWholeNumber, roundQuantity, roundWholeShillings } from './returnValues.js';
+import { readsAsFiniteNumber, readsAsWholeNumber, roundWholeShillings } from './returnValues.js';
+import { roundQuantity } from '../common/quantities.js';
 import { statement } from '../database/index.js';
 import { storedNumber } from '../common/storedValues.js';
 

@@ -2,8 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { requireRefundAmount, requireReturnQuantity } from './returnInputs.js';
 
 describe('return inputs', () => {
-  it.each([[0.001], [9_999_999.999], ['2.5'], [1.2300000000001]])('accepts the quantity %s', (value) => {
-    expect(requireReturnQuantity(value)).toBe(Number(value));
+  it.each([
+    [0.001, 0.001],
+    [9_999_999.999, 9_999_999.999],
+    ['2.5', 2.5],
+    [1.2300000000001, 1.23],
+  ])('accepts the quantity %s as %s', (value, quantity) => {
+    expect(requireReturnQuantity(value)).toBe(quantity);
   });
   it.each([[0.0005], [1.2345], [10_000_000], [0], [-1], [''], [null], [undefined], ['two'], [Number.NaN]])(
     'refuses the quantity %s',

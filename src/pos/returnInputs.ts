@@ -1,5 +1,6 @@
 import { getTerminalContext } from '../terminal/index.js';
 import { readsAsFiniteNumber } from './returnValues.js';
+import { roundQuantity } from '../common/quantities.js';
 
 // Request checks and terminal context shared by the return, its cancellation
 // and the return lists.
@@ -69,7 +70,7 @@ export function requireReturnQuantity(value: unknown): number {
   ) {
     throw new Error('Return quantity must be greater than zero with at most three decimal places.');
   }
-  return quantity;
+  return roundQuantity(quantity);
 }
 
 export const MAX_REFUND_AMOUNT = 9_000_000_000_000;

@@ -1,6 +1,6 @@
 // Small value rules of the returns area: reading figures out of stored
-// payloads, whole-shilling and quantity rounding, and the plain number forms
-// its messages use.
+// payloads, whole-shilling rounding and the grouped amounts its messages use.
+// Quantities follow the stock rule of `common/quantities.ts`.
 
 /** The value as a finite number when it is one or a text that reads as one; else null. */
 export function readsAsFiniteNumber(value: unknown): number | null {
@@ -32,17 +32,6 @@ export function readsAsPositiveWholeNumber(value: unknown): number | null {
 export function roundWholeShillings(value: number): number {
   if (!Number.isFinite(value)) return 0;
   return Math.floor(Number(value.toFixed(6)) + 0.5);
-}
-
-/** A quantity rounded to three decimals (never -0). */
-export function roundQuantity(value: number): number {
-  const rounded = Number(value.toFixed(3));
-  return Object.is(rounded, -0) ? 0 : rounded;
-}
-
-/** A quantity written plainly: rounded to three decimals, no grouping, no trailing zeros. */
-export function formatPlainQuantity(value: number): string {
-  return String(roundQuantity(value));
 }
 
 /** A whole-shilling amount with "," between groups of three digits. */

@@ -14,6 +14,7 @@ import { receiptNumber } from './receiptNumbers.js';
 import { computeSaleFigures, normalizeSaleLine, normalizeSalePayment, type SaleLine } from './saleFigures.js';
 import { inTransaction, statement } from '../database/index.js';
 import { currentProductQuantity, recordInventoryMovement, setProductQuantity } from '../common/stockLedger.js';
+import { quantityAfter } from '../common/quantities.js';
 
 export const SALE_CREATED = 'SALE_CREATED';
 export const CUSTOMER_ACCOUNT_SALE_LINKED = 'CUSTOMER_ACCOUNT_SALE_LINKED';
@@ -119,7 +120,7 @@ export function createOfflineSale(request: OfflineSaleRequest): OfflineSaleResul
 
     for (const line of lines) {
       const stockBefore = currentProductQuantity(line.productId, shopId);
-      const stockAfter = stockBefore - line.quantity;
+      const stockAfter = quantityAfter(stockBefore, -line.quantity);
       insertPricedLine('sale_lines', saleId, line);
       recordInventoryMovement({
         movementId: localId('move'),

@@ -4,6 +4,7 @@
 
 import { localId } from '../common/identifiers.js';
 import { isPositiveMoney } from '../common/money.js';
+import { roundQuantity } from '../common/quantities.js';
 import { readLineFigures, subtotalOf, type PricedLine } from './pricedLines.js';
 import {
   asRecord,
@@ -39,12 +40,12 @@ export interface SaleFigures {
   changeDue: number;
 }
 
-/** One request line, checked and priced; fails at the first fault. */
+/** One request line, checked and priced, its quantity at the stock rule's three decimals; fails at the first fault. */
 export function normalizeSaleLine(value: unknown): SaleLine {
   const line = asRecord(value);
   const productId = requiredText(line.productId, 'line.productId');
   const productName = requiredText(line.productName, 'line.productName');
-  const figures = readLineFigures(line, productName);
+  const figures = readLineFigures(line, productName, roundQuantity);
   return {
     lineId: optionalText(line.lineId, 'line.lineId') ?? localId('line'),
     productId,

@@ -26,7 +26,8 @@ import {
   requireUuidV4Key,
 } from './returnInputs.js';
 import { returnedProductQuantity, setReturnedProductQuantity } from './returnStock.js';
-import { formatGroupedShillings, formatPlainQuantity, roundQuantity, roundWholeShillings } from './returnValues.js';
+import { formatGroupedShillings, roundWholeShillings } from './returnValues.js';
+import { formatQuantity, quantityAfter, roundQuantity } from '../common/quantities.js';
 import {
   appendReturnEvent,
   readReturn,
@@ -158,9 +159,9 @@ export function createOfflineSaleReturn(request: SaleReturnRequest): SaleReturn 
 
   const line = saleLineFinancials(facts.saleId, facts.saleLineId, shopId);
   if (isPharmacySale(line.sale)) throw new Error('Pharmacy sales are not returned at the till.');
-  const remaining = remainingQuantity(line);
+  const remaining = roundQuantity(remainingQuantity(line));
   if (facts.quantity > remaining + 1e-6) {
-    throw new Error(`Return quantity cannot exceed the ${formatPlainQuantity(remaining)} remaining units.`);
+    throw new Error(`Return quantity cannot exceed the ${formatQuantity(remaining)} remaining units.`);
   }
   const maximumRefund = maximumRefundFor(line, facts.quantity);
   if (facts.refundAmount > maximumRefund) {
@@ -190,7 +191,7 @@ export function createOfflineSaleReturn(request: SaleReturnRequest): SaleReturn 
   const actorStaffId = unchangedText(input.actorStaffId, 'actorStaffId');
   const productId = String(line.line.product_id);
   const stockBefore = returnedProductQuantity(productId, shopId);
-  const stockAfter = roundQuantity(stockBefore + facts.quantity);
+  const stockAfter = quantityAfter(stockBefore, facts.quantity);
   const payload = {
     ...asRecord(input.payload),
     receiptNumber: line.sale.receipt_number ?? '',
