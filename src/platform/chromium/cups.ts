@@ -125,7 +125,8 @@ export async function submitToLp(
   const lpText = (result.stderr.trim() || result.stdout.trim()).replace(/\s+/g, ' ');
   const queued = result.code === 0 ? parseLpRequestId(result.stdout) : null;
   if (queued) return { queued };
-  if (signal?.aborted) {
+  // lp killed by the abort: it may have handed the job over and been waiting for the answer.
+  if (signal?.aborted && result.code === null) {
     log('warn', 'desktop.print_queue_called_off', { printerName: job.printer ?? 'default', lpText });
     return { calledOff: true };
   }

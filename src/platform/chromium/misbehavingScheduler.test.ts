@@ -109,6 +109,27 @@ describe('a scheduler whose answers about the job are malformed, too large or ne
   );
 });
 
+describe('a scheduler that hangs while lp hands it the job', () => {
+  it('stops lp at the time limit and says the fate cannot be told', async () => {
+    const bin = join(folder, 'hanging-lp');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'lp'), '#!/bin/sh\ncat > /dev/null\nexec sleep 30\n');
+    chmodSync(join(bin, 'lp'), 0o755);
+    await withScheduler('completes', async () => {
+      const { log, events } = recordingLog();
+      const started = performance.now();
+      const outcome = await printThroughCups(
+        PDF,
+        { printer: 'Counter', copies: 1 },
+        { log, env: { ...env, PATH: `${bin}${delimiter}${env.PATH}` }, signal: AbortSignal.timeout(PRINT_LIMIT_MS) },
+      );
+      expect(outcome).toEqual({ success: false, failureReason: FATE_UNKNOWN, fateUnknown: true });
+      expect(performance.now() - started).toBeLessThan(PRINT_LIMIT_MS + 1_000);
+      expect(events('desktop.print_queue_called_off')).toEqual([{ printerName: 'Counter', lpText: '' }]);
+    });
+  });
+});
+
 describe("a scheduler's answers of the successful-ok class", () => {
   it('counts a job listed completed in an answer with substituted attributes as printed, and logs that once', async () => {
     await withScheduler('substitutes', async () => {
