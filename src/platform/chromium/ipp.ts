@@ -297,8 +297,7 @@ function post(
     );
     if (signal?.aborted) return callOff();
     signal?.addEventListener('abort', callOff, { once: true });
-    const unreachable = (error: Error) =>
-      finish(error instanceof IppAnswerRefused ? error : new SchedulerUnreachable(error.message));
+    const unreachable = (error: Error) => finish(new SchedulerUnreachable(error.message));
     request = httpRequest(
       {
         ...endpoint,
