@@ -71,20 +71,7 @@ function answer(request: Buffer, statusCode = 0): Buffer {
  * scheduler runs (CUPS-Get-Default) is answered well. A connection that breaks breaks for every
  * request.
  */
-export type SchedulerBehaviour =
-  | 'completes'
-  | 'substitutes'
-  | 'zeros'
-  | 'zeros-after-header'
-  | 'empty-groups'
-  | 'truncated'
-  | 'oversize'
-  | 'html'
-  | 'trickle'
-  | 'hangs-up'
-  | 'breaks-off';
-
-export const schedulerBehaviours: readonly SchedulerBehaviour[] = [
+export const schedulerBehaviours = [
   'completes',
   'substitutes',
   'zeros',
@@ -96,7 +83,9 @@ export const schedulerBehaviours: readonly SchedulerBehaviour[] = [
   'trickle',
   'hangs-up',
   'breaks-off',
-];
+] as const;
+
+export type SchedulerBehaviour = (typeof schedulerBehaviours)[number];
 
 const ANSWER_SIZE = 1_000_000;
 const OVERSIZE = 32 * 1024 * 1024;

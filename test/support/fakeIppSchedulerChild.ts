@@ -4,8 +4,9 @@
 
 import { listenFakeIppScheduler, schedulerBehaviours, type SchedulerBehaviour } from './fakeIppScheduler.js';
 
-const [socket, behaviour] = process.argv.slice(2) as [string, SchedulerBehaviour];
-if (!schedulerBehaviours.includes(behaviour)) throw new Error(`No such behaviour: ${behaviour}`);
+const [socket, named] = process.argv.slice(2) as [string, string];
+const behaviour = schedulerBehaviours.find((known): known is SchedulerBehaviour => known === named);
+if (!behaviour) throw new Error(`No such behaviour: ${named}`);
 const scheduler = await listenFakeIppScheduler(socket, behaviour);
 process.on('SIGTERM', () => void scheduler.close().then(() => process.exit(0)));
 process.stdout.write('listening\n');
