@@ -19,7 +19,7 @@ import { FATE_UNKNOWN, jobSentences } from '../../src/platform/chromium/cupsJobs
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
 import { createOfflineSale, printOfflineReceipt, upsertOfflineProducts } from '../../src/pos/index.js';
 import { createOfflineRestaurantReceipt, printOfflineRestaurantReceipt } from '../../src/restaurant/index.js';
-import { printHtml } from '../../src/shell/printing.js';
+import { PRINT_CALL_OFF_MS, printHtml } from '../../src/shell/printing.js';
 import { saveDesktopSettings } from '../../src/terminal/index.js';
 import { cupsFiltersMissing, cupsMissing, startCupsScheduler, type CupsScheduler } from '../support/cupsScheduler.js';
 import { loggedEvents } from '../support/desktopLogLines.js';
@@ -440,6 +440,49 @@ describe.skipIf(missing)(`receipts printed through a CUPS scheduler${missing ? `
         if (!stopped) await failing.stop();
       }
     });
+
+    it('says the fate cannot be told when the scheduler hangs with the job on the printer; resumed, a retry prints once', async () => {
+      const hung = await startCupsScheduler();
+      try {
+        hung.addSlowQueue('Slow');
+        const receipt = useTrade('retail');
+        // A limit that leaves the whole grace period for calling the job off.
+        const limitMs = 8_000;
+        setReceiptPrinter((request) => printHtml(request, { paper: 'receipt-roll', platform, timeLimitMs: limitMs }));
+        const started = performance.now();
+        const printing = onScheduler(hung, () => receipt.print({ printerName: 'Slow' }));
+        const deadline = performance.now() + 10_000;
+        while (!hung.run('lpstat', ['-p', 'Slow']).includes('now printing') && performance.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        // The job is on the printer: the scheduler hangs (and nothing here may ask it anything now).
+        hung.pause();
+        const answer = await printing;
+        const took = performance.now() - started;
+        hung.resume();
+        expect(answer).toMatchObject({ printed: false, reason: FATE_UNKNOWN });
+        expect(took).toBeLessThan(limitMs + Math.min(PRINT_CALL_OFF_MS, limitMs));
+        expect(receipt.state()).toEqual({ receipt: 'pending_print', job: 'failed', lastError: FATE_UNKNOWN });
+        expect(loggedEvents('desktop.print_job_not_completed').at(-1)?.payload).toMatchObject({
+          printerName: 'Slow',
+          cancelled: false,
+        });
+
+        // The cancel sent while it hung is carried out once it goes on: the job never reaches the paper.
+        const resumed = performance.now();
+        while (hung.waitingJobs() !== '' && performance.now() - resumed < 10_000) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        expect(hung.run('lpstat', ['-l', '-W', 'completed', '-o', 'Slow'])).toContain('job-canceled-by-user');
+        hung.setSlowness('Slow', 0);
+        expect(await onScheduler(hung, () => receipt.print({ printerName: 'Slow' }))).toMatchObject({ printed: true });
+        expect(receipt.state()).toEqual({ receipt: 'printed', job: 'printed', lastError: null });
+        expect(hung.jobFiles('Slow')).toHaveLength(1);
+        expect(hung.waitingJobs()).toBe('');
+      } finally {
+        await hung.stop();
+      }
+    }, 60_000);
 
     it('says the printing service is not running when the scheduler is stopped, and queues nothing', async () => {
       const gone = await startCupsScheduler();

@@ -3,8 +3,9 @@
 // socket in that folder (no port), so nothing of the machine's own printing
 // is touched. Its backends live in a private ServerBin: "keep" writes each
 // job's bytes to a folder, "fail" fails every job with an error status,
-// "slow" takes a minute over each; the system's filters and helpers are
-// linked in beside them.
+// "slow" takes its time over each (a minute unless told) before keeping its
+// bytes; the system's filters and helpers are linked in beside them. The
+// scheduler can be paused (SIGSTOP) and resumed like a hung one.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
@@ -55,11 +56,14 @@ echo "ERROR: The printer is out of paper." >&2
 exit 1
 `;
 
-// Takes its time: a job stays "processing" for a minute, long enough to outlast a print's limit.
+// Takes its time: a job stays "processing" for the seconds its folder names, then is kept like
+// the keeping printer's; a job cancelled meanwhile ends the backend and is never kept.
 const slowBackend = `#!/bin/sh
-if [ $# -eq 0 ]; then echo 'direct slow "Unknown" "Takes a minute per job"'; exit 0; fi
-cat "\${6:-/dev/stdin}" > /dev/null
-exec sleep 60
+if [ $# -eq 0 ]; then echo 'direct slow "Unknown" "Takes its time over each job"'; exit 0; fi
+dir="\${DEVICE_URI#slow:}"
+cat "\${6:-/dev/stdin}" > "$dir/incoming-$1"
+sleep "$(cat "$dir/seconds")"
+mv "$dir/incoming-$1" "$dir/job-$1.bin"
 `;
 
 export interface CupsScheduler {
@@ -75,13 +79,18 @@ export interface CupsScheduler {
   addKeepingQueue(name: string, options?: { isDefault?: boolean; ppd?: string }): void;
   /** A queue whose printer fails every job; the queue then aborts the job or stops the printer. */
   addFailingQueue(name: string, policy: 'abort-job' | 'stop-printer'): void;
-  /** A queue whose printer takes a minute over every job. */
-  addSlowQueue(name: string): void;
-  /** The bytes of every job the keeping queue's printer received, oldest first. */
+  /** A queue whose printer takes `seconds` (a minute unless told) over every job, then keeps it. */
+  addSlowQueue(name: string, seconds?: number): void;
+  /** How long the slow queue's printer takes over each job from now on. */
+  setSlowness(name: string, seconds: number): void;
+  /** The bytes of every job a keeping or slow queue's printer kept, oldest first. */
   jobFiles(name: string): Buffer[];
   /** `lpstat -o`: the jobs not yet completed, cancelled or aborted, one a line. */
   waitingJobs(): string;
   run(command: string, args: string[]): string;
+  /** Stops the scheduler's process where it is (SIGSTOP), as a hung scheduler; `resume` lets it go on. */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -194,6 +203,7 @@ export async function startCupsScheduler(options: SchedulerOptions = {}): Promis
     execFileSync(findProgram(command) ?? command, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   const stop = async () => {
     if (!exited) {
+      child.kill('SIGCONT');
       child.kill('SIGTERM');
       await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5000))]);
       if (!exited) child.kill('SIGKILL');
@@ -239,8 +249,14 @@ export async function startCupsScheduler(options: SchedulerOptions = {}): Promis
     addFailingQueue(name, policy) {
       run('lpadmin', ['-p', name, '-E', '-v', 'fail:/', '-o', `printer-error-policy=${policy}`]);
     },
-    addSlowQueue(name) {
-      run('lpadmin', ['-p', name, '-E', '-v', 'slow:/']);
+    addSlowQueue(name, seconds = 60) {
+      const kept = keptFolder(name);
+      mkdirSync(kept, { recursive: true });
+      writeFileSync(join(kept, 'seconds'), String(seconds));
+      run('lpadmin', ['-p', name, '-E', '-v', `slow:${kept}`]);
+    },
+    setSlowness(name, seconds) {
+      writeFileSync(join(keptFolder(name), 'seconds'), String(seconds));
     },
     jobFiles(name) {
       const kept = keptFolder(name);
@@ -251,6 +267,8 @@ export async function startCupsScheduler(options: SchedulerOptions = {}): Promis
     },
     waitingJobs: () => run('lpstat', ['-o']).trim(),
     run,
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
     stop,
   };
 }

@@ -1,5 +1,5 @@
 import type { PlatformPrinter, PrintOutcome } from '../types.js';
-import { cLocaleEnv, cupsServer, followCupsJob, parseLpRequestId, type QueuedJob } from './cupsJobs.js';
+import { cLocaleEnv, cupsServer, FATE_UNKNOWN, followCupsJob, parseLpRequestId, type QueuedJob } from './cupsJobs.js';
 import type { PlatformLog } from './desktopServices.js';
 import { ippCall, ippEndpoint, ippOperations, isLocalEndpoint, SchedulerUnreachable, type IppEndpoint } from './ipp.js';
 import { runCommand } from './processes.js';
@@ -81,6 +81,8 @@ export const NO_RECEIPT_PRINTER = 'No receipt printer is set up on this computer
 export const CUPS_NOT_RUNNING = 'The printing service of this computer is not running.';
 export const cupsUnreachable = (server: string) => `The printing service at ${server} cannot be reached.`;
 
+export const PRINT_CALLED_OFF = 'The print was called off before it reached the printer.';
+
 export const unknownPrinter = (name: string) => `The receipt printer ${name} is not set up on this computer.`;
 export const printerNotAccepting = (name: string) => `The receipt printer ${name} is not taking print jobs.`;
 export const printerRefused = (name: string | undefined) =>
@@ -95,16 +97,27 @@ export function lpRefusalSentence(lpText: string, printer: string | undefined): 
   return printerRefused(printer);
 }
 
-export type LpAnswer = { queued: QueuedJob } | { refused: string };
+/** Queued, refused in plain words, or called off while lp was handing the job over (it may be queued). */
+export type LpAnswer = { queued: QueuedJob } | { refused: string } | { calledOff: true };
 
-/** Hands a PDF to `lp` on its standard input; answers the queued job or the refusal in plain words. */
-export async function submitToLp(pdf: Buffer, job: LpJob, env: NodeJS.ProcessEnv, log: PlatformLog): Promise<LpAnswer> {
+/**
+ * Hands a PDF to `lp` on its standard input; answers the queued job or the
+ * refusal in plain words. An abort kills lp: the scheduler may have taken
+ * the job by then without lp saying so.
+ */
+export async function submitToLp(
+  pdf: Buffer,
+  job: LpJob,
+  env: NodeJS.ProcessEnv,
+  log: PlatformLog,
+  signal?: AbortSignal,
+): Promise<LpAnswer> {
   const args = ['-n', String(job.copies)];
   if (job.printer) args.push('-d', job.printer);
   if (job.media) args.push('-o', customMedia(job.media));
   let result;
   try {
-    result = await runCommand('lp', args, { input: pdf, env, timeoutMs: 60_000 });
+    result = await runCommand('lp', args, { input: pdf, env, timeoutMs: 60_000, ...(signal ? { signal } : {}) });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return { refused: code === 'ENOENT' ? LP_MISSING : String((error as Error).message) };
@@ -112,6 +125,11 @@ export async function submitToLp(pdf: Buffer, job: LpJob, env: NodeJS.ProcessEnv
   const lpText = (result.stderr.trim() || result.stdout.trim()).replace(/\s+/g, ' ');
   const queued = result.code === 0 ? parseLpRequestId(result.stdout) : null;
   if (queued) return { queued };
+  // lp killed by the abort: it may have handed the job over and been waiting for the answer.
+  if (signal?.aborted && result.code === null) {
+    log('warn', 'desktop.print_queue_called_off', { printerName: job.printer ?? 'default', lpText });
+    return { calledOff: true };
+  }
   log('warn', 'desktop.print_queue_refused', { printerName: job.printer ?? 'default', exitCode: result.code, lpText });
   return { refused: result.code === 0 ? printerRefused(job.printer) : lpRefusalSentence(lpText, job.printer) };
 }
@@ -119,14 +137,20 @@ export async function submitToLp(pdf: Buffer, job: LpJob, env: NodeJS.ProcessEnv
 /**
  * Whether the scheduler answers at all, asked over IPP. Null when it does;
  * else the sentence to say: on this computer its printing service is not
- * running, elsewhere it cannot be reached.
+ * running, elsewhere it cannot be reached. Only an answer counts: any
+ * network error, and silence until the deadline, is no answer.
  */
-export async function schedulerSilence(endpoint: IppEndpoint, server: string): Promise<string | null> {
+export async function schedulerSilence(
+  endpoint: IppEndpoint,
+  server: string,
+  signal?: AbortSignal,
+): Promise<string | null> {
   try {
-    await ippCall(endpoint, ippOperations.cupsGetDefault, [], { timeoutMs: 5_000 });
+    await ippCall(endpoint, ippOperations.cupsGetDefault, [], { timeoutMs: 5_000, ...(signal ? { signal } : {}) });
     return null;
   } catch (error) {
-    // Anything that answered at all (an HTTP refusal, say) is a running scheduler.
+    // Whatever answered (an HTTP refusal, an answer that is no IPP) is a running scheduler; a call
+    // called off says nothing either way, and the caller gives up.
     if (!(error instanceof SchedulerUnreachable)) return null;
     return isLocalEndpoint(endpoint) ? CUPS_NOT_RUNNING : cupsUnreachable(server);
   }
@@ -142,16 +166,21 @@ export interface CupsPrintOptions {
 /**
  * Prints a PDF through CUPS and answers printed only once the queue has
  * completed the job. Nothing is queued while the scheduler does not answer.
+ * Called off before lp runs, nothing was queued; while lp runs, the job's
+ * fate cannot be told.
  */
 export async function printThroughCups(pdf: Buffer, job: LpJob, options: CupsPrintOptions): Promise<PrintOutcome> {
   const env = cLocaleEnv(options.env);
   const server = cupsServer(env);
   const endpoint = ippEndpoint(server, env);
-  const silence = await schedulerSilence(endpoint, server);
+  const { signal } = options;
+  const silence = await schedulerSilence(endpoint, server, signal);
+  if (signal?.aborted) return { success: false, failureReason: PRINT_CALLED_OFF };
   if (silence) return { success: false, failureReason: silence };
-  const answer = await submitToLp(pdf, job, env, options.log);
+  const answer = await submitToLp(pdf, job, env, options.log, signal);
+  if ('calledOff' in answer) return { success: false, failureReason: FATE_UNKNOWN, fateUnknown: true };
   if ('refused' in answer) {
-    return { success: false, failureReason: (await schedulerSilence(endpoint, server)) ?? answer.refused };
+    return { success: false, failureReason: (await schedulerSilence(endpoint, server, signal)) ?? answer.refused };
   }
   return followCupsJob(answer.queued, {
     endpoint,

@@ -9,7 +9,14 @@ import {
   parseLpRequestId,
   type JobStatus,
 } from './cupsJobs.js';
-import { decodeIppResponse, encodeIppRequest, ippAttr, ippEndpoint } from './ipp.js';
+import {
+  decodeIppResponse,
+  encodeIppRequest,
+  ippAttr,
+  ippEndpoint,
+  isIppSuccess,
+  substitutedAttributes,
+} from './ipp.js';
 import { firstPageSizeMm } from './rollPaper.js';
 import { int32, wireAttribute } from '../../../test/support/fakeIppScheduler.js';
 
@@ -55,6 +62,49 @@ describe('reading CUPS', () => {
       { state: 'completed', reasons: ['job-completed-successfully'], printerMessage: '' },
     ]);
     expect(() => decodeIppResponse(answer.subarray(0, answer.length - 6))).toThrow(/truncated/);
+  });
+
+  const head = (major = 2, minor = 0) => Buffer.from([major, minor, 0, 0, 0, 0, 0, 1]);
+  const charset = wireAttribute(0x47, 'attributes-charset', Buffer.from('utf-8'));
+  it.each([
+    ['a zero byte where a tag belongs', [head(), [0x01], charset, [0x00, 0x00]], /delimiter tag 0x00 at byte 37/],
+    ['a reserved delimiter tag', [head(), [0x0b]], /delimiter tag 0x0b at byte 8/],
+    ['two delimiters in a row', [head(), [0x01, 0x02]], /group without attributes at byte 9/],
+    [
+      'a group with no attribute before the end',
+      [head(), [0x01], charset, [0x02, 0x03]],
+      /without attributes at byte 38/,
+    ],
+    ['an attribute outside any group', [head(), charset, [0x03]], /outside any group at byte 8/],
+    ['a further value of no attribute', [head(), [0x01], wireAttribute(0x44, '', Buffer.from('x')), [0x03]], /further/],
+    ['an IPP version the terminal does not speak', [head(3, 0), [0x01], charset, [0x03]], /version 3\.0/],
+    ['no end of attributes', [head(), [0x01], charset], /truncated/],
+  ])('refuses an answer with %s', (_what, parts, reason) => {
+    const message = Buffer.concat(parts.map((part) => Buffer.from(part)));
+    expect(() => decodeIppResponse(message)).toThrow(reason);
+  });
+
+  it('takes the whole successful-ok class as success and names what the scheduler substituted', () => {
+    expect([0x0000, 0x0001, 0x0002, 0x00ff, 0x0100, 0x0406, 0x0500].map(isIppSuccess)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+    const answer = decodeIppResponse(
+      Buffer.concat([
+        Buffer.from([1, 1, 0, 1, 0, 0, 0, 1, 0x01]),
+        charset,
+        Buffer.from([0x05]),
+        wireAttribute(0x44, 'media', Buffer.from('Custom.80x153.4mm')),
+        Buffer.from([0x03]),
+      ]),
+    );
+    expect(answer.statusCode).toBe(0x0001);
+    expect(substitutedAttributes(answer)).toEqual(['media']);
   });
 
   it.each([

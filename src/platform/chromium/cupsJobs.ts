@@ -4,13 +4,19 @@ import { performance } from 'node:perf_hooks';
 import type { PrintOutcome } from '../types.js';
 import type { PlatformLog } from './desktopServices.js';
 import {
+  IppCallAborted,
   ippAttr,
   ippCall,
   ippOperations,
   ippStatus,
+  isIppSuccess,
   requestingUser,
+  substitutedAttributes,
+  type IppAttribute,
+  type IppCallOptions,
   type IppEndpoint,
   type IppGroup,
+  type IppResponse,
   type IppValue,
 } from './ipp.js';
 
@@ -21,7 +27,10 @@ import {
  * jobs while it is there, and once it has left that list among the jobs the
  * scheduler has finished, all over IPP in-process (ipp.ts). A job that
  * cannot end well is cancelled, so a later try never puts a second copy on
- * the paper; when its fate cannot be told the answer says so.
+ * the paper; when its fate cannot be told the answer says so. Every call
+ * has its deadline, and once the print's time is up the cancel and the
+ * last readings have short ones, so the follow ends soon after its limit
+ * whatever the scheduler does.
  */
 
 /** CUPS speaks English to a program that asks in the C locale. */
@@ -123,32 +132,6 @@ export function jobStatusOf(group: IppGroup): JobStatus {
 /** Where the scheduler has the job: in its active list, among its finished jobs, or nowhere. */
 export type JobReading = { where: 'active' | 'finished'; status: JobStatus } | { where: 'gone' };
 
-async function listedJob(
-  endpoint: IppEndpoint,
-  jobId: number,
-  whichJobs: 'not-completed' | 'completed',
-): Promise<JobStatus | null> {
-  const answer = await ippCall(endpoint, ippOperations.getJobs, [
-    ippAttr.uri('printer-uri', 'ipp://localhost/'),
-    ippAttr.name('requesting-user-name', requestingUser()),
-    ippAttr.keyword('which-jobs', whichJobs),
-    ippAttr.keyword('requested-attributes', ...JOB_ATTRIBUTES),
-  ]);
-  if (answer.statusCode !== ippStatus.ok && answer.statusCode !== ippStatus.notFound) {
-    throw new Error(`The printing service refused to list its jobs (IPP status 0x${answer.statusCode.toString(16)}).`);
-  }
-  const group = answer.groups.find((candidate) => first(candidate.attributes.get('job-id')) === jobId);
-  return group ? jobStatusOf(group) : null;
-}
-
-/** Reads the job from the scheduler; fails when the scheduler could not be asked. */
-export async function readJob(endpoint: IppEndpoint, jobId: number): Promise<JobReading> {
-  const active = await listedJob(endpoint, jobId, 'not-completed');
-  if (active) return { where: 'active', status: active };
-  const finished = await listedJob(endpoint, jobId, 'completed');
-  return finished ? { where: 'finished', status: finished } : { where: 'gone' };
-}
-
 /** The outcome of a job that did not complete, in words a cashier can act on. */
 export const jobSentences = {
   aborted: (printer: string) => `The receipt printer ${printer} could not print the receipt.`,
@@ -189,7 +172,7 @@ export function judgeJob(status: JobStatus, printer: string): Verdict {
 
 export interface FollowOptions {
   endpoint: IppEndpoint;
-  /** Aborted when the print's time is up: the job is then cancelled. */
+  /** Aborted when the print's time is up: the call under way ends at once and the job is cancelled. */
   signal?: AbortSignal;
   log: PlatformLog;
   /** The first pause between two readings; each next one doubles, up to `maxPollMs`. */
@@ -198,6 +181,15 @@ export interface FollowOptions {
   /** How long a cancelled job may take to leave the queue. */
   cancelWaitMs?: number;
 }
+
+/** The limit of one reading while the job is followed (the print's own limit ends it sooner). */
+const READING_CALL_MS = 10_000;
+/**
+ * Once the print's time is up: the limit of the Cancel-Job call and of each reading after it.
+ * With the 5 s wait for a cancelled job to leave the queue, calling a job off takes at most 8 s.
+ */
+export const CALL_OFF_CALL_MS = 3_000;
+const CANCEL_WAIT_MS = 5_000;
 
 function pause(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -214,6 +206,107 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
 
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const statusText = (code: number) => `0x${code.toString(16).padStart(4, '0')}`;
+
+/** One queued job's conversation with the scheduler; each kind of trouble is logged once. */
+class JobFollow {
+  private unreadableNoted = false;
+  private substitutionNoted = false;
+
+  constructor(
+    readonly job: QueuedJob,
+    private readonly options: FollowOptions,
+  ) {}
+
+  private async call(operation: number, attributes: IppAttribute[], call: IppCallOptions): Promise<IppResponse> {
+    const answer = await ippCall(this.options.endpoint, operation, attributes, call);
+    if (answer.statusCode !== ippStatus.ok && isIppSuccess(answer.statusCode) && !this.substitutionNoted) {
+      this.substitutionNoted = true;
+      this.options.log('info', 'desktop.print_job_attributes_substituted', {
+        printerName: this.job.printer,
+        jobId: this.job.id,
+        statusCode: statusText(answer.statusCode),
+        attributes: substitutedAttributes(answer),
+      });
+    }
+    return answer;
+  }
+
+  private async listed(whichJobs: 'not-completed' | 'completed', call: IppCallOptions): Promise<JobStatus | null> {
+    const answer = await this.call(
+      ippOperations.getJobs,
+      [
+        ippAttr.uri('printer-uri', 'ipp://localhost/'),
+        ippAttr.name('requesting-user-name', requestingUser()),
+        ippAttr.keyword('which-jobs', whichJobs),
+        ippAttr.keyword('requested-attributes', ...JOB_ATTRIBUTES),
+      ],
+      call,
+    );
+    if (!isIppSuccess(answer.statusCode) && answer.statusCode !== ippStatus.notFound) {
+      throw new Error(`The printing service refused to list its jobs (IPP status ${statusText(answer.statusCode)}).`);
+    }
+    const group = answer.groups.find((candidate) => first(candidate.attributes.get('job-id')) === this.job.id);
+    return group ? jobStatusOf(group) : null;
+  }
+
+  /** Reads the job, both lists within the one limit; fails when the scheduler could not be asked. */
+  async read(limitMs: number, signal?: AbortSignal): Promise<JobReading> {
+    const until = performance.now() + limitMs;
+    const active = await this.listed('not-completed', { timeoutMs: limitMs, ...(signal ? { signal } : {}) });
+    if (active) return { where: 'active', status: active };
+    const left = until - performance.now();
+    const finished = await this.listed('completed', { timeoutMs: left, ...(signal ? { signal } : {}) });
+    return finished ? { where: 'finished', status: finished } : { where: 'gone' };
+  }
+
+  /** Asks the scheduler to cancel the job: accepted, refused because it already ended, or failed. */
+  async cancel(): Promise<{ accepted: boolean; text: string }> {
+    try {
+      const answer = await this.call(
+        ippOperations.cancelJob,
+        [
+          ippAttr.uri('job-uri', `ipp://localhost/jobs/${this.job.id}`),
+          ippAttr.name('requesting-user-name', requestingUser()),
+        ],
+        { timeoutMs: CALL_OFF_CALL_MS },
+      );
+      const message = String(first(answer.groups[0]?.attributes.get('status-message')) ?? '');
+      return {
+        accepted: isIppSuccess(answer.statusCode),
+        text: message || `IPP status ${statusText(answer.statusCode)}`,
+      };
+    } catch (error) {
+      return { accepted: false, text: reasonOf(error) };
+    }
+  }
+
+  /** The first reading that failed, for the log; a reading called off at the time limit is no failure. */
+  unreadable(error: unknown): void {
+    if (error instanceof IppCallAborted || this.unreadableNoted) return;
+    this.unreadableNoted = true;
+    this.options.log('warn', 'desktop.print_job_state_unreadable', {
+      printerName: this.job.printer,
+      jobId: this.job.id,
+      reason: reasonOf(error),
+    });
+  }
+
+  noted(status: JobStatus | null, outcome: PrintOutcome, extra: Record<string, unknown> = {}): PrintOutcome {
+    if (!outcome.success) {
+      this.options.log('warn', 'desktop.print_job_not_completed', {
+        printerName: this.job.printer,
+        jobId: this.job.id,
+        jobState: status?.state ?? null,
+        jobStateReasons: status?.reasons ?? [],
+        printerMessage: status?.printerMessage ?? '',
+        ...extra,
+      });
+    }
+    return outcome;
+  }
+}
+
 /**
  * Follows a queued job until its fate is known: completed (printed), or
  * ended without printing (not printed, with a plain sentence). A job that
@@ -223,74 +316,54 @@ const reasonOf = (error: unknown) => (error instanceof Error ? error.message : S
  * printed: it is answered not printed with FATE_UNKNOWN.
  */
 export async function followCupsJob(job: QueuedJob, options: FollowOptions): Promise<PrintOutcome> {
+  const follow = new JobFollow(job, options);
   const maxPollMs = options.maxPollMs ?? 1_000;
   let pollMs = options.firstPollMs ?? 100;
   let last: JobStatus | null = null;
-  let unreadable = false;
   for (;;) {
     let reading: JobReading | null = null;
     try {
-      reading = await readJob(options.endpoint, job.id);
+      reading = await follow.read(READING_CALL_MS, options.signal);
     } catch (error) {
-      if (!unreadable) {
-        unreadable = true;
-        options.log('warn', 'desktop.print_job_state_unreadable', {
-          printerName: job.printer,
-          jobId: job.id,
-          reason: reasonOf(error),
-        });
-      }
+      follow.unreadable(error);
     }
-    if (reading?.where === 'gone') {
-      return noted(job, last, fateUnknown, options.log, { jobGone: true });
-    }
+    if (reading?.where === 'gone') return follow.noted(last, fateUnknown, { jobGone: true });
     if (reading) {
       last = reading.status;
       const verdict = judgeJob(reading.status, job.printer);
-      if (verdict.done) return noted(job, last, verdict.outcome, options.log);
-      if (verdict.cancel) return cancelJob(job, jobSentences[verdict.cancel](job.printer), options, last);
+      if (verdict.done) return follow.noted(last, verdict.outcome);
+      if (verdict.cancel) return callOff(follow, jobSentences[verdict.cancel](job.printer), options, last);
     }
-    if (options.signal?.aborted) return cancelJob(job, jobSentences.late(job.printer), options, last);
+    if (options.signal?.aborted) return callOff(follow, jobSentences.late(job.printer), options, last);
     await pause(pollMs, options.signal);
     pollMs = Math.min(maxPollMs, pollMs * 2);
   }
 }
 
-/** Asks the scheduler to cancel the job: accepted, refused because it already ended, or failed. */
-async function requestCancel(job: QueuedJob, endpoint: IppEndpoint): Promise<{ accepted: boolean; text: string }> {
-  try {
-    const answer = await ippCall(endpoint, ippOperations.cancelJob, [
-      ippAttr.uri('job-uri', `ipp://localhost/jobs/${job.id}`),
-      ippAttr.name('requesting-user-name', requestingUser()),
-    ]);
-    const message = String(first(answer.groups[0]?.attributes.get('status-message')) ?? '');
-    return {
-      accepted: answer.statusCode === ippStatus.ok,
-      text: message || `IPP status 0x${answer.statusCode.toString(16).padStart(4, '0')}`,
-    };
-  } catch (error) {
-    return { accepted: false, text: reasonOf(error) };
-  }
-}
-
-async function cancelJob(
-  job: QueuedJob,
+/**
+ * Cancels the job and reads how it left the queue, each call with a short
+ * deadline. Not printed only when the job is known not to print: the
+ * scheduler took the cancel, or lists the job finished without completing.
+ */
+async function callOff(
+  follow: JobFollow,
   reason: string,
   options: FollowOptions,
   before: JobStatus | null,
 ): Promise<PrintOutcome> {
-  const cancel = await requestCancel(job, options.endpoint);
+  const cancel = await follow.cancel();
   // The job leaves the queue as cancelled, or it had completed just before.
-  const deadline = performance.now() + (options.cancelWaitMs ?? 5_000);
+  const deadline = performance.now() + (options.cancelWaitMs ?? CANCEL_WAIT_MS);
   let status = before;
   let where: JobReading['where'] | null = null;
   for (;;) {
     try {
-      const reading = await readJob(options.endpoint, job.id);
+      const reading = await follow.read(Math.max(1, Math.min(CALL_OFF_CALL_MS, deadline - performance.now())));
       where = reading.where;
       if (reading.where !== 'gone') status = reading.status;
       if (reading.where !== 'active') break;
-    } catch {
+    } catch (error) {
+      follow.unreadable(error);
       where = null;
     }
     if (performance.now() > deadline || (!cancel.accepted && where !== 'active')) break;
@@ -298,34 +371,12 @@ async function cancelJob(
   }
   let outcome: PrintOutcome;
   if (where === 'finished' && status) {
-    const verdict = judgeJob(status, job.printer);
+    const verdict = judgeJob(status, follow.job.printer);
     outcome = verdict.done && verdict.outcome.success ? verdict.outcome : { success: false, failureReason: reason };
   } else {
-    // A cancel the scheduler took ends the job unprinted; one it refused leaves a job that may yet print.
+    // A cancel the scheduler took ends the job unprinted; one it refused, or whose answer never came,
+    // leaves a job that may yet print.
     outcome = cancel.accepted ? { success: false, failureReason: reason } : fateUnknown;
   }
-  return noted(job, status, outcome, options.log, {
-    cancelled: cancel.accepted,
-    cancelText: cancel.text,
-  });
-}
-
-function noted(
-  job: QueuedJob,
-  status: JobStatus | null,
-  outcome: PrintOutcome,
-  log: PlatformLog,
-  extra: Record<string, unknown> = {},
-): PrintOutcome {
-  if (!outcome.success) {
-    log('warn', 'desktop.print_job_not_completed', {
-      printerName: job.printer,
-      jobId: job.id,
-      jobState: status?.state ?? null,
-      jobStateReasons: status?.reasons ?? [],
-      printerMessage: status?.printerMessage ?? '',
-      ...extra,
-    });
-  }
-  return outcome;
+  return follow.noted(status, outcome, { cancelled: cancel.accepted, cancelText: cancel.text });
 }

@@ -1,12 +1,16 @@
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import { userInfo } from 'node:os';
+import { performance } from 'node:perf_hooks';
 
 /**
  * A small IPP client (RFC 8010/8011) over HTTP, for the few requests the
  * terminal makes of its CUPS scheduler: the jobs it holds, cancelling one,
  * and whether it answers at all. It talks to the scheduler the way CUPS's
  * own programs do, on its Unix socket or host and port, in-process, so
- * following a job starts no program.
+ * following a job starts no program. The scheduler is a peer, not part of
+ * the terminal: its answer is read only up to a bound and checked before it
+ * is decoded, and every call ends by its deadline or when it is called off,
+ * however the peer behaves.
  */
 
 /** IPP operation codes used here. */
@@ -16,10 +20,14 @@ export const ippOperations = {
   cupsGetDefault: 0x4001,
 } as const;
 
-/** IPP value tags used here. */
+/** The delimiter tags that open an attribute group (RFC 8010 3.5.1, PWG 5100.5 and 5100.22). */
+const groupTags = new Set([0x01, 0x02, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a]);
+
+/** IPP tags used here. */
 const tags = {
   operationGroup: 0x01,
   end: 0x03,
+  unsupportedGroup: 0x05,
   integer: 0x21,
   boolean: 0x22,
   enum: 0x23,
@@ -53,6 +61,31 @@ export interface IppResponse {
 }
 
 export const ippStatus = { ok: 0x0000, notFound: 0x0406, notPossible: 0x0404 } as const;
+
+/** The successful-ok class (0x0000 to 0x00FF): 0x0001 and 0x0002 say the scheduler ignored or substituted something. */
+export function isIppSuccess(statusCode: number): boolean {
+  return statusCode >= 0x0000 && statusCode <= 0x00ff;
+}
+
+/** The names of the attributes an answer says it ignored or substituted (its unsupported-attributes group). */
+export function substitutedAttributes(answer: IppResponse): string[] {
+  return answer.groups
+    .filter((group) => group.tag === tags.unsupportedGroup)
+    .flatMap((group) => [...group.attributes.keys()]);
+}
+
+/** The IPP versions this client reads answers in. */
+const SPOKEN_VERSIONS = new Set(['1.0', '1.1', '2.0', '2.1', '2.2']);
+
+/** The most an answer may hold; the scheduler's answers to these requests are a few kilobytes. */
+export const MAX_IPP_ANSWER_BYTES = 1024 * 1024;
+
+/** The scheduler's answer was no IPP answer this client takes: malformed, too large, of another kind. */
+export class IppAnswerRefused extends Error {}
+
+const malformed = (what: string, at: number) =>
+  new IppAnswerRefused(`The printing service sent a malformed answer: ${what} at byte ${at}.`);
+const TRUNCATED = 'The printing service sent a truncated answer.';
 
 /** Attributes in the shape the request builders take. */
 export const ippAttr = {
@@ -115,27 +148,47 @@ function decodeValue(tag: number, bytes: Buffer): IppValue {
   return bytes.toString('utf8');
 }
 
-/** Reads an IPP response into its status and attribute groups; throws on a truncated message. */
+/**
+ * Reads an IPP response into its status and attribute groups. Only the
+ * defined delimiter tags open a group; a zero byte, an unknown delimiter,
+ * a group without attributes (two delimiters in a row), an attribute
+ * outside any group and a message cut short are refused as malformed, so
+ * decoding holds memory for the attributes found, never for the bytes.
+ */
 export function decodeIppResponse(message: Buffer): IppResponse {
-  if (message.length < 9) throw new Error('The printing service sent a truncated answer.');
+  if (message.length < 9) throw new IppAnswerRefused(TRUNCATED);
+  const version = `${message[0]}.${message[1]}`;
+  if (!SPOKEN_VERSIONS.has(version))
+    throw new IppAnswerRefused(
+      `The printing service answered in IPP version ${version}, which this terminal does not speak.`,
+    );
   const statusCode = message.readUInt16BE(2);
   const groups: IppGroup[] = [];
   let group: IppGroup | null = null;
-  let lastName = '';
+  let lastValues: IppValue[] | null = null;
+  let afterDelimiter = false;
   let at = 8;
   const need = (count: number) => {
-    if (at + count > message.length) throw new Error('The printing service sent a truncated answer.');
+    if (at + count > message.length) throw new IppAnswerRefused(TRUNCATED);
   };
   for (;;) {
     need(1);
+    const tagAt = at;
     const tag = message[at];
     at += 1;
-    if (tag === tags.end) break;
     if (tag < 0x10) {
+      if (tag !== tags.end && !groupTags.has(tag))
+        throw malformed(`delimiter tag 0x${tag.toString(16).padStart(2, '0')}`, tagAt);
+      if (afterDelimiter) throw malformed('an attribute group without attributes', tagAt);
+      afterDelimiter = true;
+      if (tag === tags.end) break;
       group = { tag, attributes: new Map() };
       groups.push(group);
+      lastValues = null;
       continue;
     }
+    if (!group) throw malformed('an attribute outside any group', tagAt);
+    afterDelimiter = false;
     need(2);
     const nameLength = message.readUInt16BE(at);
     at += 2;
@@ -147,11 +200,14 @@ export function decodeIppResponse(message: Buffer): IppResponse {
     need(valueLength);
     const value = decodeValue(tag, message.subarray(at, at + valueLength));
     at += valueLength;
-    if (!group) continue;
-    if (name !== '') lastName = name;
-    const values = group.attributes.get(lastName);
-    if (values && name === '') values.push(value);
-    else group.attributes.set(lastName, [value]);
+    if (name !== '') {
+      lastValues = [value];
+      group.attributes.set(name, lastValues);
+    } else if (lastValues) {
+      lastValues.push(value);
+    } else {
+      throw malformed('a further value without its attribute', tagAt);
+    }
   }
   return { statusCode, groups };
 }
@@ -179,6 +235,9 @@ export function isLocalEndpoint(endpoint: IppEndpoint): boolean {
 /** The scheduler could not be reached: nothing answered at its address, or not in time. */
 export class SchedulerUnreachable extends Error {}
 
+/** The call was called off by its caller before the scheduler answered. */
+export class IppCallAborted extends Error {}
+
 /** The user CUPS's own programs name in their requests. */
 export function requestingUser(): string {
   try {
@@ -190,60 +249,119 @@ export function requestingUser(): string {
 
 let nextRequestId = 1;
 
+interface HttpAnswer {
+  status: number;
+  authenticate: string;
+  body: Buffer;
+}
+
+/** The media type of a Content-Type header, without its parameters, in lower case. */
+function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0].trim().toLowerCase();
+}
+
+const seconds = (ms: number) => Number((ms / 1000).toFixed(3));
+
+/**
+ * One HTTP exchange with the scheduler, ended by `deadline` (a
+ * performance.now() time) or the signal whichever comes first. A 200 answer
+ * must be `application/ipp` and at most MAX_IPP_ANSWER_BYTES; the body of
+ * any other status is not read. Anything that goes wrong on the way (no
+ * listener, a broken or reset connection, an unreachable network, the
+ * deadline) means the scheduler did not answer: SchedulerUnreachable.
+ */
 function post(
   endpoint: IppEndpoint,
   body: Buffer,
   headers: Record<string, string>,
-  timeoutMs: number,
-): Promise<{ status: number; authenticate: string; body: Buffer }> {
+  deadline: number,
+  limitMs: number,
+  signal: AbortSignal | undefined,
+): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest(
+    let request: ClientRequest | null = null;
+    let settled = false;
+    const finish = (error: Error | null, answer?: HttpAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', callOff);
+      request?.destroy();
+      if (error) reject(error);
+      else resolve(answer as HttpAnswer);
+    };
+    const callOff = () => finish(new IppCallAborted('The call to the printing service was called off.'));
+    const timer = setTimeout(
+      () => finish(new SchedulerUnreachable(`The printing service did not answer within ${seconds(limitMs)} seconds.`)),
+      Math.max(0, deadline - performance.now()),
+    );
+    if (signal?.aborted) return callOff();
+    signal?.addEventListener('abort', callOff, { once: true });
+    const unreachable = (error: Error) => finish(new SchedulerUnreachable(error.message));
+    request = httpRequest(
       {
         ...endpoint,
         method: 'POST',
         path: '/',
+        // A connection of its own per call: nothing of one peer's misbehaviour is carried to the next call.
+        agent: false,
         headers: {
           'Content-Type': 'application/ipp',
           'Content-Length': String(body.length),
           Host: 'localhost',
+          Connection: 'close',
           ...headers,
         },
-        timeout: timeoutMs,
       },
       (response) => {
+        response.on('error', unreachable);
+        const status = response.statusCode ?? 0;
+        const authenticate = String(response.headers['www-authenticate'] ?? '');
+        if (status !== 200) return finish(null, { status, authenticate, body: Buffer.alloc(0) });
+        const type = mediaType(response.headers['content-type']);
+        if (type !== 'application/ipp') {
+          return finish(
+            new IppAnswerRefused(`The printing service answered with ${type || 'no content type'}, not an IPP answer.`),
+          );
+        }
+        const tooLarge = () =>
+          finish(
+            new IppAnswerRefused(`The printing service sent an answer larger than ${MAX_IPP_ANSWER_BYTES} bytes.`),
+          );
+        if (Number(response.headers['content-length'] ?? 0) > MAX_IPP_ANSWER_BYTES) return tooLarge();
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            authenticate: String(response.headers['www-authenticate'] ?? ''),
-            body: Buffer.concat(chunks),
-          }),
-        );
-        response.on('error', reject);
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_IPP_ANSWER_BYTES) return tooLarge();
+          chunks.push(chunk);
+        });
+        response.on('end', () => finish(null, { status, authenticate, body: Buffer.concat(chunks) }));
+        response.on('close', () => {
+          if (!response.complete) finish(new SchedulerUnreachable('The printing service broke off its answer.'));
+        });
       },
     );
-    request.on('timeout', () =>
-      request.destroy(new SchedulerUnreachable('The printing service did not answer in time.')),
-    );
-    request.on('error', (error: NodeJS.ErrnoException) => {
-      const code = error.code ?? '';
-      if (['ENOENT', 'ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENOTFOUND', 'EACCES'].includes(code))
-        reject(new SchedulerUnreachable(error.message));
-      else reject(error);
-    });
+    request.on('error', unreachable);
     request.end(body);
   });
 }
 
 export interface IppCallOptions {
+  /** The whole call's limit: connecting, sending and reading the answer (10 s unless told). */
   timeoutMs?: number;
+  /** Ends the call at once, with IppCallAborted. */
+  signal?: AbortSignal;
 }
 
 /**
  * Sends one IPP request and answers the scheduler's reply. A scheduler that
  * asks a local caller to say who it is (HTTP 401 on its socket) is asked
- * again with the peer credentials CUPS checks against the socket itself.
+ * again with the peer credentials CUPS checks against the socket itself,
+ * within the same deadline. Fails with SchedulerUnreachable when nothing
+ * answered in time, IppCallAborted when called off, and a plain error (an
+ * IppAnswerRefused for an answer that is no IPP answer) when the scheduler
+ * answered but not with an IPP reply.
  */
 export async function ippCall(
   endpoint: IppEndpoint,
@@ -252,10 +370,12 @@ export async function ippCall(
   options: IppCallOptions = {},
 ): Promise<IppResponse> {
   const body = encodeIppRequest(operation, nextRequestId++, attributes);
-  const timeoutMs = options.timeoutMs ?? 10_000;
-  let answer = await post(endpoint, body, {}, timeoutMs);
+  const limitMs = options.timeoutMs ?? 10_000;
+  const deadline = performance.now() + limitMs;
+  let answer = await post(endpoint, body, {}, deadline, limitMs, options.signal);
   if (answer.status === 401 && 'socketPath' in endpoint && /PeerCred/i.test(answer.authenticate)) {
-    answer = await post(endpoint, body, { Authorization: `PeerCred ${requestingUser()}` }, timeoutMs);
+    const credentials = { Authorization: `PeerCred ${requestingUser()}` };
+    answer = await post(endpoint, body, credentials, deadline, limitMs, options.signal);
   }
   if (answer.status !== 200) throw new Error(`The printing service answered HTTP ${answer.status}.`);
   return decodeIppResponse(answer.body);

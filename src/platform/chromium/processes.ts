@@ -20,6 +20,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** The program is killed after this long (default 60 s). */
   timeoutMs?: number;
+  /** Kills the program when aborted. */
+  signal?: AbortSignal;
 }
 
 /** The first executable file of that name on PATH, else null. */
@@ -52,18 +54,25 @@ export function runCommand(file: string, args: readonly string[], options: RunOp
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let settled = false;
-    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 60_000);
+    const kill = () => child.kill('SIGKILL');
+    const timer = setTimeout(kill, options.timeoutMs ?? 60_000);
     timer.unref();
+    if (options.signal?.aborted) kill();
+    else options.signal?.addEventListener('abort', kill, { once: true });
+    const done = () => {
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', kill);
+    };
     child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
     child.on('error', (error) => {
-      clearTimeout(timer);
+      done();
       if (settled) return;
       settled = true;
       reject(error);
     });
     child.on('close', (code) => {
-      clearTimeout(timer);
+      done();
       if (settled) return;
       settled = true;
       resolve({ code, stdout: Buffer.concat(stdout).toString('utf8'), stderr: Buffer.concat(stderr).toString('utf8') });

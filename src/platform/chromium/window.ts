@@ -15,6 +15,7 @@ import type {
   WindowRole,
 } from '../types.js';
 import type { OpenedPage } from './browsers.js';
+import { PRINT_CALLED_OFF } from './cups.js';
 import type { PlatformLog } from './desktopServices.js';
 import {
   closeOtherPagesAtCreation,
@@ -76,8 +77,6 @@ interface PendingLoad {
 
 export const PRINT_DIALOG_UNAVAILABLE =
   'Printing with the print dialog is not available on this terminal; print silently to a named or default printer.';
-
-export const PRINT_CALLED_OFF = 'The print was called off before it reached the printer.';
 
 type Listener = (payload: unknown) => void;
 
