@@ -80,4 +80,31 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
   },
+  {
+    // The scripts the terminal puts into pages: plain browser scripts, each one
+    // function expression the terminal calls with its options.
+    files: ['src/platform/chromium/pageScripts/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: Object.fromEntries(
+        [
+          'window',
+          'document',
+          'location',
+          'URL',
+          'URLSearchParams',
+          'FormData',
+          'Element',
+          'EventTarget',
+          'Document',
+          'HTMLFormElement',
+        ].map((name) => [name, 'readonly']),
+      ),
+    },
+    rules: {
+      '@typescript-eslint/no-unused-expressions': 'off',
+      // Names here are the page's globals only: anything else is a mistake.
+      'no-undef': 'error',
+    },
+  },
 );
