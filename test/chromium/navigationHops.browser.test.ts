@@ -260,11 +260,11 @@ describe.skipIf(noDisplay)('a popup to another host', () => {
       await afterActing(async (page) => {
         // A script world of its own has Chromium's window and document untouched by the page hooks.
         const cdp = await page.context().newCDPSession(page);
-        const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-        const world = (await cdp.send('Page.createIsolatedWorld', {
+        const tree = await cdp.send('Page.getFrameTree');
+        const world = await cdp.send('Page.createIsolatedWorld', {
           frameId: tree.frameTree.frame.id,
           worldName: 'past-the-hooks',
-        })) as { executionContextId: number };
+        });
         await cdp.send('Runtime.evaluate', {
           expression: `${opener}(${JSON.stringify(`${foreign.base}/popup`)}, 'receipt', 'width=300,height=300')`,
           contextId: world.executionContextId,

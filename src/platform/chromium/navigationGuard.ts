@@ -155,8 +155,8 @@ function isDevToolsPage(url: string): boolean {
  * Closes every page of the browser other than `own` as Chromium creates it:
  * the browser session attaches to each new page and closes it. For a browser
  * that shows one window only (an app window on a profile of its own). The
- * developer tools' own pages are left alone where `keepDevTools` says so,
- * and closed like any other page otherwise. Chromium holds a new page before
+ * developer tools' own windows are left alone where `keepDevTools` says so,
+ * and closed as soon as they are known otherwise. Chromium holds a new page before
  * its first navigation only until the first session attached to it lets it
  * go (the driver's own, often), so its requests are held apart from this
  * (`refuseOtherPagesDocuments`).
@@ -179,6 +179,25 @@ export async function closeOtherPagesAtCreation(
     flatten: true,
     filter: [{ type: 'page' }],
   });
+  if (!keepDevTools) await closeDevToolsAtCreation(browserCdp, closed);
+}
+
+/**
+ * Closes every developer tools window of the browser as soon as it is known:
+ * Chromium attaches no session to those by itself, but it tells of them.
+ */
+async function closeDevToolsAtCreation(browserCdp: CDPSession, closed: (url: string) => void): Promise<void> {
+  const closing = new Set<string>();
+  const onTarget = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
+    if (targetInfo.type !== 'page' || !isDevToolsPage(targetInfo.url) || closing.has(targetInfo.targetId)) return;
+    closing.add(targetInfo.targetId);
+    closed(targetInfo.url);
+    browserCdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+  };
+  browserCdp.on('Target.targetCreated', onTarget);
+  browserCdp.on('Target.targetInfoChanged', onTarget);
+  browserCdp.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => closing.delete(targetId));
+  await browserCdp.send('Target.setDiscoverTargets', { discover: true });
 }
 
 interface TargetList {
