@@ -98,6 +98,7 @@ export default tseslint.config(
           'EventTarget',
           'Document',
           'HTMLFormElement',
+          'setTimeout',
         ].map((name) => [name, 'readonly']),
       ),
     },

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
  * expression; a page runs it called with its options.
  */
 
-export type PageScriptName = 'navigationHook' | 'navigationHalt' | 'keyHook';
+export type PageScriptName = 'bridgeTransport' | 'navigationHook' | 'navigationHalt' | 'keyHook';
 
 const sources = new Map<PageScriptName, string>();
 
@@ -21,7 +21,15 @@ function source(name: PageScriptName): string {
   return text;
 }
 
-/** The text of a script that runs the named page script with `options` (plain JSON data). */
-export function pageScript(name: PageScriptName, options: Record<string, unknown> = {}): string {
-  return `(${source(name)}\n)(${JSON.stringify(options)});`;
+/**
+ * The text of a script that runs the named page script with `options` (plain
+ * JSON data) and, after them, the functions whose source texts are given.
+ */
+export function pageScript(
+  name: PageScriptName,
+  options: Record<string, unknown> = {},
+  ...functionSources: string[]
+): string {
+  const args = [JSON.stringify(options), ...functionSources.map((text) => `(${text}\n)`)];
+  return `(${source(name)}\n)(${args.join(', ')});`;
 }
