@@ -83,7 +83,7 @@ export default tseslint.config(
   {
     // The scripts the terminal puts into pages: plain browser scripts, each one
     // function expression the terminal calls with its options.
-    files: ['src/platform/chromium/pageScripts/*.js'],
+    files: ['src/**/pageScripts/*.js'],
     languageOptions: {
       sourceType: 'script',
       globals: Object.fromEntries(
