@@ -254,6 +254,15 @@ describe.skipIf(noDisplay)('a popup to another host', () => {
     expect(foreign.requests).toEqual([]);
   });
 
+  it('by document.open(url, name, features) of the allowed host loads that address in the main window', async () => {
+    const page = await showTill();
+    await Promise.all([
+      page.waitForURL(`${own.base}/landing`, { timeout: 5_000 }),
+      page.evaluate(() => void document.open('/landing', 'receipt', 'width=300,height=300')),
+    ]);
+    expect(terminal.platform.windows.getAll()).toHaveLength(1);
+  });
+
   it.each(['window.open', 'document.open'])(
     'by %s of Chromium’s own, past every hook, sends that host nothing either',
     async (opener) => {
