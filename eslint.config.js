@@ -80,4 +80,32 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
   },
+  {
+    // The scripts the terminal puts into pages: plain browser scripts, each one
+    // function expression the terminal calls with its options.
+    files: ['src/**/pageScripts/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: Object.fromEntries(
+        [
+          'window',
+          'document',
+          'location',
+          'URL',
+          'URLSearchParams',
+          'FormData',
+          'Element',
+          'EventTarget',
+          'Document',
+          'HTMLFormElement',
+          'setTimeout',
+        ].map((name) => [name, 'readonly']),
+      ),
+    },
+    rules: {
+      '@typescript-eslint/no-unused-expressions': 'off',
+      // Names here are the page's globals only: anything else is a mistake.
+      'no-undef': 'error',
+    },
+  },
 );

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -74,6 +74,8 @@ export interface ChromiumTerminalOptions {
   settings?: Record<string, unknown>;
   /** An X display to show the windows on (see `startVirtualDisplay`); headless without one. */
   display?: string;
+  /** More environment variables for the terminal (KORVANE_DESKTOP_ENV, ...). */
+  env?: Record<string, string>;
 }
 
 /**
@@ -99,6 +101,7 @@ export async function startChromiumTerminal(options: ChromiumTerminalOptions): P
     KORVANE_DESKTOP_URL: options.startUrl,
     KORVANE_DESKTOP_USE_BUNDLED_UI: '0',
     ...(options.display ? { DISPLAY: options.display } : {}),
+    ...options.env,
   };
   const saved = new Map<string, string | undefined>();
   for (const [key, value] of Object.entries(env)) {
@@ -204,6 +207,36 @@ export async function startVirtualDisplay(): Promise<{ display: string; stop: ()
       child.kill('SIGTERM');
     });
   return { display, stop };
+}
+
+function xdotool(display: string, args: string[]): string {
+  return execFileSync('xdotool', args, {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    timeout: 10_000,
+  });
+}
+
+/** The X window whose title is `title`, given the input focus. */
+function focusWindow(display: string, title: string): string {
+  const id = xdotool(display, ['search', '--sync', '--onlyvisible', '--name', title]).trim().split('\n')[0];
+  xdotool(display, ['windowfocus', '--sync', id]);
+  return id;
+}
+
+/**
+ * Presses keys (xdotool's names: "ctrl+p", "F12") on a virtual display as a
+ * person would, in the window whose title is `title`.
+ */
+export function pressKeys(display: string, title: string, ...keys: string[]): void {
+  focusWindow(display, title);
+  for (const key of keys) xdotool(display, ['key', key]);
+}
+
+/** Clicks the right mouse button inside the window whose title is `title`, as a person would. */
+export function rightClick(display: string, title: string): void {
+  const id = focusWindow(display, title);
+  xdotool(display, ['mousemove', '--window', id, '200', '200', 'click', '3']);
 }
 
 export async function stopServer(server: Server | undefined): Promise<void> {

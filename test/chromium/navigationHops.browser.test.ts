@@ -227,6 +227,67 @@ describe.skipIf(noDisplay)('a form aimed at a new window', () => {
   });
 });
 
+describe.skipIf(noDisplay)('a popup to another host', () => {
+  it.each([
+    ['document.open(url, name, features)', `document.open('/popup', 'receipt', 'width=300,height=300')`],
+    ['window.open(url, name, features)', `window.open('/popup', 'receipt', 'width=300,height=300')`],
+    // A blank frame's own window.open and document.open: Chromium's, reached before any hook of the terminal.
+    [
+      'window.open of a new blank frame',
+      `var blank = document.body.appendChild(document.createElement('iframe'));
+       blank.contentWindow.open('/popup', 'receipt', 'width=300,height=300')`,
+    ],
+    [
+      'document.open of a new blank frame',
+      `var blank = document.body.appendChild(document.createElement('iframe'));
+       blank.contentDocument.open('/popup', 'receipt', 'width=300,height=300')`,
+    ],
+  ])('by %s sends that host nothing and leaves one window', async (_case, script) => {
+    const { stayed } = await afterActing((page) =>
+      page.evaluate(
+        `(function () { var base = ${JSON.stringify(foreign.base)}; ${script.replace("'/popup'", "base + '/popup'")}; })()`,
+      ),
+    );
+    expect(stayed).toBe(true);
+    await eventually(() => terminal.page().then((page) => page.context().pages().length === 1), 5_000, 'one page');
+    expect(terminal.platform.windows.getAll()).toHaveLength(1);
+    expect(foreign.requests).toEqual([]);
+  });
+
+  it('by document.open(url, name, features) of the allowed host loads that address in the main window', async () => {
+    const page = await showTill();
+    await Promise.all([
+      page.waitForURL(`${own.base}/landing`, { timeout: 5_000 }),
+      page.evaluate(() => void document.open('/landing', 'receipt', 'width=300,height=300')),
+    ]);
+    expect(terminal.platform.windows.getAll()).toHaveLength(1);
+  });
+
+  it.each(['window.open', 'document.open'])(
+    'by %s of Chromium’s own, past every hook, sends that host nothing either',
+    async (opener) => {
+      await afterActing(async (page) => {
+        // A script world of its own has Chromium's window and document untouched by the page hooks.
+        const cdp = await page.context().newCDPSession(page);
+        const tree = await cdp.send('Page.getFrameTree');
+        const world = await cdp.send('Page.createIsolatedWorld', {
+          frameId: tree.frameTree.frame.id,
+          worldName: 'past-the-hooks',
+        });
+        await cdp.send('Runtime.evaluate', {
+          expression: `${opener}(${JSON.stringify(`${foreign.base}/popup`)}, 'receipt', 'width=300,height=300')`,
+          contextId: world.executionContextId,
+          userGesture: true,
+        });
+        await cdp.detach();
+      });
+      await eventually(() => terminal.page().then((page) => page.context().pages().length === 1), 5_000, 'one page');
+      expect(terminal.platform.windows.getAll()).toHaveLength(1);
+      expect(foreign.requests).toEqual([]);
+    },
+  );
+});
+
 describe.skipIf(noDisplay)('a frame of another host moving the top frame', () => {
   it.each([
     ['a blob: document of its own', '#to-blob', 'blob:'],

@@ -50,6 +50,17 @@ export class ControlTargets {
     return this.activate(found!, path.join(' > '));
   }
 
+  /** The accelerators of the menu's entries that act, in menu order. */
+  menuAccelerators(): string[] {
+    return menuEntries(this.menu ?? []).flatMap((item) => (item.accelerator ? [item.accelerator] : []));
+  }
+
+  /** Runs the menu entry of an accelerator pressed in a window, as a click on it would; nothing when none has it. */
+  pressAccelerator(accelerator: string): void {
+    const item = menuEntries(this.menu ?? []).find((entry) => entry.accelerator === accelerator);
+    if (item) this.activate(item, accelerator);
+  }
+
   /** Clicks a tray entry, or the tray icon without a label; answers what the entry's action answers. */
   clickTray(label?: string): unknown {
     if (!this.tray) throw new Error('No tray is installed.');
@@ -86,6 +97,13 @@ export class ControlTargets {
     const tray = (this.tray?.menu ?? []).flatMap((item) => (item.click && item.label ? [item.label] : []));
     return { menu, tray, shortcuts: [...this.shortcuts.keys()] };
   }
+}
+
+/** The entries of a menu that act (a click or Quit), depth first. */
+function menuEntries(items: MenuItem[]): MenuItem[] {
+  return items.flatMap((item) =>
+    item.submenu ? menuEntries(item.submenu) : item.click || item.role === 'quit' ? [item] : [],
+  );
 }
 
 /** An entry's label; the one standard entry served, Quit, goes by that name. */

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { pageScript } from './pageScripts.js';
 
 /**
  * Keeping a window's page where the shell wants it.
@@ -15,14 +16,17 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
  *   before any of its own, so it runs nothing and loads nothing while it is
  *   replaced, and while a refused document stands every request of the page
  *   is refused (see `interceptTopFrameNavigations`);
- * - a small script in every frame turns `window.open`, links and forms that
- *   would open a new window, and links of schemes that never reach the
+ * - a small script in every frame (pageScripts/navigationHook.js) turns
+ *   `window.open`, `document.open` of a window, links and forms that would
+ *   open a new window, and links of schemes that never reach the
  *   network (mailto:, file:, custom schemes), into a request to the shell; a
  *   form aimed at a new window is asked for as a window of its GET address,
  *   and one that posts is dropped;
  * - a page Chromium opens anyway (a popup from a frame the script did not
- *   reach, a new window the user asks for) is closed as it is created, before
- *   its first navigation starts (see `closeOtherPagesAtCreation`). No request
+ *   reach, a new window the user asks for) is closed as it is created (see
+ *   `closeOtherPagesAtCreation`), and until then every document request of it
+ *   is held in the browser and refused (see `refuseOtherPagesDocuments`), so
+ *   nothing of it leaves whichever DevTools session lets it start. No request
  *   route covers the window's own page: a route turns Chromium's HTTP cache
  *   off for every page it covers.
  * A script that sets the location to a non-web scheme is not seen; Chromium
@@ -39,139 +43,17 @@ export interface NavigationRequest {
   isMainFrame: boolean;
 }
 
-const hookScript = `(function () {
-  var report = window[${JSON.stringify(navigationBindingName)}];
-  if (typeof report !== 'function') return;
-  // A form's fields can shadow its properties ("method", "action", ...), so
-  // attributes are read through the element's own methods.
-  var readAttribute = Element.prototype.getAttribute;
-  var hasAttribute = Element.prototype.hasAttribute;
-  var listen = EventTarget.prototype.addEventListener;
-  function resolve(value) {
-    try { return new URL(String(value), document.baseURI).href; } catch (error) { return String(value); }
-  }
-  function isWeb(url) {
-    try { var scheme = new URL(url).protocol; return scheme === 'http:' || scheme === 'https:'; } catch (error) { return false; }
-  }
-  function targetOpensNewWindow(target) {
-    if (target === null) {
-      var base = document.querySelector('base[target]');
-      target = base ? readAttribute.call(base, 'target') : '';
-    }
-    target = String(target || '').toLowerCase();
-    if (target === '' || target === '_self' || target === '_top' || target === '_parent') return false;
-    try { if (window.top.frames[target]) return false; } catch (error) {}
-    return true;
-  }
-  function opensNewWindow(anchor, event) {
-    if (event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1) return true;
-    return targetOpensNewWindow(readAttribute.call(anchor, 'target'));
-  }
-  function onClick(event) {
-    if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
-    var start = event.target;
-    var anchor = start && start.closest ? start.closest('a[href], area[href]') : null;
-    if (!anchor || anchor.hasAttribute('download')) return;
-    var url = resolve(anchor.href);
-    if (opensNewWindow(anchor, event)) {
-      event.preventDefault();
-      report('open', url);
-    } else if (!isWeb(url) && !/^javascript:/i.test(url) && url.split('#')[0] !== location.href.split('#')[0]) {
-      event.preventDefault();
-      report('navigate', url);
-    }
-  }
-  window.addEventListener('click', onClick);
-  window.addEventListener('auxclick', onClick);
-  function formSetting(form, submitter, formName, ownName) {
-    if (submitter && hasAttribute.call(submitter, ownName)) return readAttribute.call(submitter, ownName);
-    return readAttribute.call(form, formName);
-  }
-  function formMethod(form, submitter) {
-    var method = String(formSetting(form, submitter, 'method', 'formmethod') || '').toLowerCase();
-    return method === 'post' || method === 'dialog' ? method : 'get';
-  }
-  function formOpensNewWindow(form, submitter) {
-    if (formMethod(form, submitter) === 'dialog') return false;
-    return targetOpensNewWindow(formSetting(form, submitter, 'target', 'formtarget'));
-  }
-  // A form aimed at a new window: a GET is asked for as a window of its
-  // address with the form's fields as the query; a POST goes nowhere.
-  function submitToNewWindow(form, submitter) {
-    if (formMethod(form, submitter) !== 'get') return;
-    var action = formSetting(form, submitter, 'action', 'formaction');
-    var url;
-    try {
-      url = new URL(action ? action : document.URL, document.baseURI);
-      url.search = new URLSearchParams(submitter ? new FormData(form, submitter) : new FormData(form)).toString();
-      url = url.href;
-    } catch (error) {
-      url = resolve(action || document.URL);
-    }
-    report('open', url);
-  }
-  window.addEventListener('submit', function (event) {
-    var form = event.target;
-    if (!(form instanceof HTMLFormElement)) return;
-    var submitter = event.submitter || null;
-    if (!formOpensNewWindow(form, submitter)) return;
-    // Decided after the page's own handlers on the form, which may cancel the submission.
-    listen.call(form, 'submit', function (late) {
-      if (late !== event || late.defaultPrevented) return;
-      late.preventDefault();
-      submitToNewWindow(form, submitter);
-    }, { once: true });
-  }, true);
-  try {
-    var nativeSubmit = HTMLFormElement.prototype.submit;
-    Object.defineProperty(HTMLFormElement.prototype, 'submit', {
-      value: function () {
-        if (formOpensNewWindow(this, null)) {
-          submitToNewWindow(this, null);
-          return;
-        }
-        return nativeSubmit.call(this);
-      },
-      writable: false,
-      configurable: false,
-    });
-  } catch (error) {}
-  try {
-    Object.defineProperty(window, 'open', {
-      value: function (url) {
-        report('open', url === undefined || url === null || url === '' ? 'about:blank' : resolve(url));
-        return null;
-      },
-      writable: false,
-      configurable: false,
-    });
-  } catch (error) {}
-})();`;
-
-/**
- * Runs before anything of a document's own: a top-frame document of a scheme
- * that makes no request (blob:, about:, ...) stops loading at once, so none of
- * its markup, scripts or requests runs before the shell has decided it. The
- * shell's own inline pages (data:) and the web schemes go on.
- */
-const haltScript = `(function () {
-  if (window !== window.top) return;
-  var scheme = location.protocol;
-  if (scheme === 'http:' || scheme === 'https:' || scheme === 'file:' || scheme === 'data:') return;
-  window.stop();
-})();`;
-
 /** Installs the halt of request-less documents, then the new-window and non-web link hooks, in every frame. */
 export async function installNavigationHooks(
   page: Page,
   onRequest: (request: NavigationRequest) => void,
 ): Promise<void> {
-  await page.addInitScript(haltScript);
+  await page.addInitScript(pageScript('navigationHalt'));
   await page.exposeBinding(navigationBindingName, (source, kind: unknown, url: unknown) => {
     if ((kind !== 'open' && kind !== 'navigate') || typeof url !== 'string') return;
     onRequest({ kind, url, isMainFrame: source.frame === source.page.mainFrame() });
   });
-  await page.addInitScript(hookScript);
+  await page.addInitScript(pageScript('navigationHook', { binding: navigationBindingName }));
 }
 
 /** An address without its fragment, as a document request carries it. */
@@ -265,21 +147,29 @@ interface AttachedTarget {
   targetInfo: { targetId: string; type: string; url: string };
 }
 
+function isDevToolsPage(url: string): boolean {
+  return url.startsWith('devtools://');
+}
+
 /**
  * Closes every page of the browser other than `own` as Chromium creates it:
- * the browser session attaches to each new page, which Chromium then holds
- * before its first navigation until the session lets it go, and the session
- * closes it instead. For a browser that shows one window only (an app window
- * on a profile of its own); the developer tools' own pages are left alone.
+ * the browser session attaches to each new page and closes it. For a browser
+ * that shows one window only (an app window on a profile of its own). The
+ * developer tools' own windows are left alone where `keepDevTools` says so,
+ * and closed as soon as they are known otherwise. Chromium holds a new page before
+ * its first navigation only until the first session attached to it lets it
+ * go (the driver's own, often), so its requests are held apart from this
+ * (`refuseOtherPagesDocuments`).
  */
 export async function closeOtherPagesAtCreation(
   browserCdp: CDPSession,
   ownTargetId: string,
+  keepDevTools: boolean,
   closed: (url: string) => void,
 ): Promise<void> {
   browserCdp.on('Target.attachedToTarget', (event: AttachedTarget) => {
     const { targetId, type, url } = event.targetInfo;
-    if (type !== 'page' || targetId === ownTargetId || url.startsWith('devtools://')) return;
+    if (type !== 'page' || targetId === ownTargetId || (keepDevTools && isDevToolsPage(url))) return;
     closed(url);
     browserCdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
   });
@@ -289,6 +179,65 @@ export async function closeOtherPagesAtCreation(
     flatten: true,
     filter: [{ type: 'page' }],
   });
+  if (!keepDevTools) await closeDevToolsAtCreation(browserCdp, closed);
+}
+
+/**
+ * Closes every developer tools window of the browser as soon as it is known:
+ * Chromium attaches no session to those by itself, but it tells of them.
+ */
+async function closeDevToolsAtCreation(browserCdp: CDPSession, closed: (url: string) => void): Promise<void> {
+  const closing = new Set<string>();
+  const onTarget = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
+    if (targetInfo.type !== 'page' || !isDevToolsPage(targetInfo.url) || closing.has(targetInfo.targetId)) return;
+    closing.add(targetInfo.targetId);
+    closed(targetInfo.url);
+    browserCdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+  };
+  browserCdp.on('Target.targetCreated', onTarget);
+  browserCdp.on('Target.targetInfoChanged', onTarget);
+  browserCdp.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => closing.delete(targetId));
+  await browserCdp.send('Target.setDiscoverTargets', { discover: true });
+}
+
+interface TargetList {
+  targetInfos: { targetId: string; type: string; url: string }[];
+}
+
+/**
+ * Holds every document request of the browser in the browser itself, before
+ * it leaves, and refuses those of a page other than `own` (a page's top
+ * frame has the page's own id): a window Chromium opened past the page's
+ * hooks sends nothing, not even its first document request, whichever
+ * DevTools session lets it start. The documents of `own` and of its frames
+ * go on (its top frame's are then decided by its own guard), as do the
+ * developer tools' own pages where `keepDevTools` says so. Only document
+ * requests are held, and no route is involved, so the HTTP cache stays on. A
+ * request that cannot be told is refused.
+ */
+export async function refuseOtherPagesDocuments(
+  browserCdp: CDPSession,
+  ownTargetId: string,
+  keepDevTools: boolean,
+  refused: (url: string) => void,
+): Promise<void> {
+  const othersTopFrame = async (frameId: string): Promise<boolean> => {
+    if (frameId === ownTargetId) return false;
+    const { targetInfos } = (await browserCdp.send('Target.getTargets')) as TargetList;
+    const target = targetInfos.find((info) => info.targetId === frameId);
+    return target !== undefined && target.type === 'page' && !(keepDevTools && isDevToolsPage(target.url));
+  };
+  browserCdp.on('Fetch.requestPaused', (event: RequestPausedEvent) => {
+    othersTopFrame(event.frameId)
+      .catch(() => true)
+      .then((refuse) => {
+        if (!refuse) return browserCdp.send('Fetch.continueRequest', { requestId: event.requestId });
+        refused(event.request.url);
+        return browserCdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+      })
+      .catch(() => undefined);
+  });
+  await browserCdp.send('Fetch.enable', { patterns: documentRequests() });
 }
 
 /** An address without its query and fragment, for the log (a form's fields travel in the query). */

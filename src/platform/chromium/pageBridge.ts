@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import type { BridgeLoader } from '../types.js';
+import { pageScript } from './pageScripts.js';
 
 /**
  * The page channel on Chromium: the bridge loader runs as an init script of
- * the window's page, in the top frame only, and its transport is a binding
- * the page exposes. Chromium outside a desktop framework has no context
+ * the window's page, in the top frame only, and its transport
+ * (pageScripts/bridgeTransport.js) is a binding the page exposes. Chromium outside a desktop framework has no context
  * bridge, so the loader shares the page's own JavaScript world: it keeps the
  * binding and its listeners in a closure, and the one object it exposes is
  * frozen and can be neither replaced nor redefined.
@@ -26,45 +27,7 @@ export type BridgeCallHandler = (call: BridgeCall) => Promise<unknown>;
 type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
 
 function initScript(loader: BridgeLoader, deliverName: string): string {
-  return `(function () {
-  if (window.top !== window) return;
-  var binding = window[${JSON.stringify(transportBindingName)}];
-  if (typeof binding !== 'function') return;
-  var listeners = [];
-  Object.defineProperty(window, ${JSON.stringify(deliverName)}, {
-    value: function (channel, payload) {
-      listeners.slice().forEach(function (entry) {
-        if (entry.channel !== channel) return;
-        try { entry.listener(payload); } catch (error) { setTimeout(function () { throw error; }); }
-      });
-    },
-  });
-  var transport = {
-    invoke: function (channel, args) {
-      return binding(channel, args).then(function (answer) {
-        if (answer && answer.ok) return answer.value;
-        throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'The desktop shell did not answer.');
-      });
-    },
-    on: function (channel, listener) {
-      var entry = { channel: channel, listener: listener };
-      listeners.push(entry);
-      return function () {
-        var index = listeners.indexOf(entry);
-        if (index >= 0) listeners.splice(index, 1);
-      };
-    },
-    expose: function (name, value) {
-      Object.defineProperty(window, name, {
-        value: Object.freeze(value),
-        writable: false,
-        configurable: false,
-        enumerable: true,
-      });
-    },
-  };
-  (${loader.source})(transport);
-})();`;
+  return pageScript('bridgeTransport', { binding: transportBindingName, deliverName }, loader.source);
 }
 
 /**

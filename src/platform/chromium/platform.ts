@@ -198,6 +198,8 @@ export class ChromiumPlatform implements Platform {
         { log: this.log, ...(signal ? { signal } : {}) },
       ),
     windowClosed: (window, teardown) => this.windowClosed(window, teardown),
+    menuAccelerators: () => this.targets.menuAccelerators(),
+    acceleratorPressed: (accelerator) => this.targets.pressAccelerator(accelerator),
     log: (level, event, payload) => this.log(level, event, payload),
   };
 

@@ -21,6 +21,7 @@ import {
   closeOtherPagesAtCreation,
   installNavigationHooks,
   interceptTopFrameNavigations,
+  refuseOtherPagesDocuments,
   refuseOtherPagesRequests,
   settlePermissions,
   withoutFragment,
@@ -33,6 +34,7 @@ import { abortedLoad, blockedLoad, netErrorFromText, type NetError } from './net
 import { deliverToPage, installPageBridge } from './pageBridge.js';
 import { ownSizePdf, rollPaperPdf, type RenderedPdf } from './rollPaper.js';
 import { followDocumentLoads, loadInTopFrame, type FrameNavigatedEvent } from './topFrameLoad.js';
+import { installKeyHook, windowKeys, type KeyPress } from './windowKeys.js';
 import { WindowState, type StateSession } from './windowState.js';
 
 /**
@@ -56,6 +58,10 @@ export interface WindowHost {
   /** Prints a PDF on its page size and answers once its fate is known; `signal` calls a print off. */
   printPdf(rendered: RenderedPdf, options: PrintOptions, signal?: AbortSignal): Promise<PrintOutcome>;
   windowClosed(window: ChromiumWindow, teardown: Promise<void>): void;
+  /** The accelerators of the application menu's entries (installed just after its main window is created). */
+  menuAccelerators(): readonly string[];
+  /** Runs the menu entry of an accelerator pressed in the main window. */
+  acceleratorPressed(accelerator: string): void;
   log: PlatformLog;
 }
 
@@ -178,8 +184,14 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     if (pageOptions.loader) {
       await installPageBridge(page, pageOptions.loader, this.deliverName, (call) => this.servePageCall(call));
     }
-    if (pageOptions.javascript !== false)
+    if (pageOptions.javascript !== false) {
       await installNavigationHooks(page, (request) => this.onNavigationRequest(request));
+      // The menu's keys run its entries in the main window; no window lets Chromium close or quit by a key.
+      const menuKeys = this.role === 'main' ? this.host.menuAccelerators() : [];
+      await installKeyHook(page, windowKeys(menuKeys, pageOptions.devTools), pageOptions.devTools, (press) =>
+        this.onKeyPress(press),
+      );
+    }
     const guard = await interceptTopFrameNavigations(cdp, (url, hop) => this.decideNavigation(url, hop));
     this.topFrameGuard = guard;
     // Every document that lands in the top frame is decided, with or without a request of its own.
@@ -196,7 +208,11 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     const browser = opened.unseen ? null : await this.host.browserSession(opened);
     if (browser) {
       const own = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      await closeOtherPagesAtCreation(browser, own.targetInfo.targetId, (url) =>
+      const ownId = own.targetInfo.targetId;
+      await refuseOtherPagesDocuments(browser, ownId, pageOptions.devTools, (url) =>
+        this.host.log('warn', 'desktop.unexpected_window_request_refused', { url: withoutQuery(url) }),
+      );
+      await closeOtherPagesAtCreation(browser, ownId, pageOptions.devTools, (url) =>
         this.host.log('warn', 'desktop.unexpected_window_closed', { url: withoutQuery(url) }),
       );
     } else {
@@ -546,6 +562,19 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     }
     // A link of a scheme that never reaches the network: allowed ones (the local offline page) load here.
     if (request.isMainFrame && this.isAllowed(request.url)) this.loadURL(request.url).catch(() => undefined);
+  }
+
+  /** A menu key pressed in the page: its entry runs as the menu's would (see `KeyPress` for frames of other origins). */
+  private onKeyPress(press: KeyPress): void {
+    if (this.destroyed || !press.byPageItself) return;
+    try {
+      this.host.acceleratorPressed(press.accelerator);
+    } catch (error) {
+      this.host.log('error', 'desktop.window_key_failed', {
+        accelerator: press.accelerator,
+        message: String((error as Error).message),
+      });
+    }
   }
 
   // ---- printing --------------------------------------------------------------
