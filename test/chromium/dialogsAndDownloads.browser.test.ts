@@ -72,6 +72,8 @@ async function tapPage(path: string): Promise<Page> {
   const window = terminal.mainWindow();
   if (!window.getURL().startsWith(`${own.base}${path}`)) await window.loadURL(`${own.base}${path}`);
   const page = await terminal.page();
+  // Chromium drops input that comes before a new document's first frame is on the screen.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const cdp = await page.context().newCDPSession(page);
   const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
     bounds: { left: number; top: number; width: number; height: number };
@@ -86,7 +88,7 @@ async function tapPage(path: string): Promise<Page> {
 
 /** Waits for the next dialog of the main window to open, and answers its type. */
 async function dialogOpened(count: number): Promise<string> {
-  await eventually(() => dialogs.length >= count, 10_000, 'a dialog to open');
+  await eventually(() => dialogs.length >= count, 10_000, `a dialog to open (on ${terminal.mainWindow().getURL()})`);
   return dialogs[count - 1].type;
 }
 
