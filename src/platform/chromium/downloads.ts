@@ -209,8 +209,6 @@ export async function downloadsSettled(): Promise<void> {
 export interface DownloadKeeping {
   /** The main window's staging folder (`prepareDownloadStaging`), where its browser writes downloads. */
   stagingFolder: string;
-  /** The folder the downloads are kept in, looked up at each download. */
-  folder?: () => string;
   log: PlatformLog;
 }
 
@@ -226,7 +224,7 @@ async function keep(download: Download, options: DownloadKeeping): Promise<void>
     } catch {
       source = finished;
     }
-    const filePath = await placeDownload(source, (options.folder ?? downloadsFolder)(), name);
+    const filePath = await placeDownload(source, downloadsFolder(), name);
     options.log('info', 'desktop.download_saved', { fileName: basename(filePath), filePath, url });
   } catch (error) {
     options.log('warn', 'desktop.download_failed', {
