@@ -97,6 +97,7 @@ export async function startChromiumTerminal(options: ChromiumTerminalOptions): P
     XDG_CONFIG_HOME: join(root, 'config'),
     XDG_DATA_HOME: join(root, 'data'),
     XDG_DOCUMENTS_DIR: join(root, 'documents'),
+    XDG_DOWNLOAD_DIR: join(root, 'downloads'),
     PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
     KORVANE_DESKTOP_URL: options.startUrl,
     KORVANE_DESKTOP_USE_BUNDLED_UI: '0',

@@ -64,6 +64,8 @@ export interface AppWindowLaunch {
   height: number;
   x?: number;
   y?: number;
+  /** Where the browser writes downloads while they run; else a temporary folder of the driver. */
+  downloadsPath?: string;
 }
 
 /** A blank first page: the window opens on it, and the shell's load follows once the page is set up. */
@@ -83,6 +85,7 @@ export async function launchAppWindow(options: AppWindowLaunch): Promise<OpenedP
     ...chromiumLaunchOptions(options.headless, args),
     ignoreDefaultArgs: ['about:blank'],
     viewport: null,
+    ...(options.downloadsPath !== undefined ? { downloadsPath: options.downloadsPath } : {}),
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());

@@ -34,6 +34,8 @@ import {
   showSaveDialog,
   type PlatformLog,
 } from './desktopServices.js';
+import { leaveDialogsToThePerson } from './dialogs.js';
+import { downloadsSettled, keepDownloads, prepareDownloadStaging } from './downloads.js';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
 import type { RenderedPdf } from './rollPaper.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
@@ -171,6 +173,7 @@ export class ChromiumPlatform implements Platform {
 
   private async finishQuit(): Promise<void> {
     await Promise.all([...this.teardowns]);
+    await downloadsSettled();
     await this.auxiliary.close().catch(() => undefined);
     if (this.lock?.held) await this.lock.release().catch(() => undefined);
     this.resolveQuit();
@@ -230,7 +233,17 @@ export class ChromiumPlatform implements Platform {
     if (options.role === 'main') {
       const profileDir = join(this.paths.userData(), browserProfileFolder);
       mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-      return launchAppWindow({ profileDir, headless: this.headless, ...placement });
+      const stagingFolder = prepareDownloadStaging(this.paths.userData());
+      const opened = await launchAppWindow({
+        profileDir,
+        headless: this.headless,
+        downloadsPath: stagingFolder,
+        ...placement,
+      });
+      // The person answers the main window's dialogs where there is a display to show them on.
+      if (!this.headless) leaveDialogsToThePerson(opened.page);
+      keepDownloads(opened.page, { stagingFolder, log: this.log });
+      return opened;
     }
     if (options.role === 'splash' && !this.headless) {
       const profileDir = join(tmpdir(), `korvane-splash-${randomUUID()}`);
