@@ -117,13 +117,24 @@ function openWalConnection(databasePath: string): Database {
   }
 }
 
-/** The open connection, opening the database first when none is open. */
+/** What a request meets once the terminal has closed the database to quit. */
+export const DATABASE_CLOSED_MESSAGE = 'The offline database has been closed: Korvane is quitting.';
+
+// Set by `closeOfflineDatabase`: no request opens the file again by itself
+// (a late answer of a push, a page request still on its way) while the
+// process ends; only an explicit opening does.
+let closedForGood = false;
+
+/** The open connection, opening the database first when none is open (never after `closeOfflineDatabase`). */
 export function getOfflineDatabase(): Database {
-  return connection ?? initializeOfflineDatabase();
+  if (connection) return connection;
+  if (closedForGood) throw new Error(DATABASE_CLOSED_MESSAGE);
+  return initializeOfflineDatabase();
 }
 
 export function initializeOfflineDatabase(): Database {
   if (connection) return connection;
+  closedForGood = false;
   const databasePath = getOfflineDatabasePath();
   makeOwnerOnlyFolder(dirname(databasePath));
   let opened: Database | null = null;
@@ -421,11 +432,13 @@ export function setOfflineDatabaseLastError(message: string | null): void {
 }
 
 /**
- * Closes the connection and forgets every recorded state. Only tests and the
- * shell's own shutdown call this; the system otherwise keeps one connection
- * for the life of the process.
+ * Closes the connection as the terminal quits: its workers' connections
+ * first, so the terminal's is the file's last and SQLite folds the log into
+ * the file and removes the log and shared-memory files. Nothing opens the
+ * file again afterwards but an explicit opening.
  */
-export function resetOfflineDatabaseForTests(): void {
+export function closeOfflineDatabase(): void {
+  closedForGood = true;
   stopBackgroundWork();
   if (connection) {
     try {
@@ -435,6 +448,15 @@ export function resetOfflineDatabaseForTests(): void {
     }
   }
   connection = null;
+}
+
+/**
+ * Closes the connection and forgets every recorded state, so that the next
+ * request opens the file afresh (tests, and the headless terminal's close).
+ */
+export function resetOfflineDatabaseForTests(): void {
+  closeOfflineDatabase();
+  closedForGood = false;
   lastRuntimeState = null;
   lastError = null;
 }
