@@ -11,8 +11,6 @@ import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CloseRequest } from './databaseWorkerThread.js';
 
-const typeScriptHook = createRequire(import.meta.url).resolve('tsx/cjs/api');
-
 /** The workers' modules, beside this one and of its own kind (.ts run from source, .js once built). */
 export type DatabaseWorkerModule = 'checkpointerWorker' | 'integrityCheckWorker';
 
@@ -20,20 +18,19 @@ function modulePath(name: DatabaseWorkerModule): string {
   return join(import.meta.dirname, `${name}${extname(import.meta.filename)}`);
 }
 
-// The thread's first lines: the hook (for a .ts module), then the module.
-const loader = `
-const { workerData } = require('node:worker_threads');
-if (workerData.module.endsWith('.ts')) require(workerData.hook).register();
-require(workerData.module);
-`;
+// The thread's first lines: tsx's require hook for a .ts module, then the module.
+const loader = join(import.meta.dirname, 'databaseWorkerLoader.mjs');
 
 /**
  * Starts a worker on its module, which reads the given data with
- * `workerInput`. Attaching a message listener makes a worker keep the
- * process alive: the caller calls `unref` after attaching its own.
+ * `workerInput`; throws when the module cannot be loaded (no tsx for a .ts
+ * one). Attaching a message listener makes a worker keep the process alive:
+ * the caller calls `unref` after attaching its own.
  */
 export function startDatabaseWorker(name: DatabaseWorkerModule, data: object): Worker {
-  return new Worker(loader, { eval: true, workerData: { ...data, module: modulePath(name), hook: typeScriptHook } });
+  const module = modulePath(name);
+  const hook = module.endsWith('.ts') ? createRequire(import.meta.url).resolve('tsx/cjs/api') : null;
+  return new Worker(loader, { workerData: { ...data, module, hook } });
 }
 
 /** How long stopping a worker waits for it to close its connection. */
