@@ -1,18 +1,19 @@
 // Checkpoints of the write-ahead log, taken in a worker thread on a
-// connection of its own. SQLite's automatic checkpoint runs inside the commit
-// that crosses its threshold, copying the log into the database file and
-// syncing it while the event thread waits (hundreds of milliseconds while a
-// backlog drains). The worker takes a passive checkpoint every 50 ms, which
-// never takes the write lock: the terminal's writes never wait for it nor it
-// for them. Once the log is wholly copied, the terminal's next write starts
-// it again from its beginning by itself. A stronger checkpoint would hold the
-// write lock while it copies and syncs, so that a slow sync of the disk
-// became a wait of the event thread in its next `BEGIN`.
+// connection of its own (its code: checkpointerWorker.ts). SQLite's automatic
+// checkpoint runs inside the commit that crosses its threshold, copying the
+// log into the database file and syncing it while the event thread waits
+// (hundreds of milliseconds when it copies a whole backlog's log). The worker
+// takes a passive checkpoint every 50 ms, which never takes the write lock:
+// the terminal's writes never wait for it nor it for them.
 //
-// The log's bound stays with the terminal's connection (see the opening):
-// its own automatic checkpoint moves from SQLite's 1,000 pages to the bound,
-// so it runs only when the log could not start again for that long (a long
-// read in it), and then finds the pages copied already by the worker.
+// A write starts the log again from its beginning when it finds every frame
+// copied, which under a steady stream of writes it seldom does: the worker's
+// copy is a few writes behind. So the connection keeps SQLite's own automatic
+// checkpoint as the log's bound (see the opening): the commit that takes the
+// log past it copies only those last few writes, and the next write starts
+// the log again. The log's file stays about that long (4 MB of 4 KiB pages);
+// a longer one, grown by one large transaction, is cut back by the
+// connection's `journal_size_limit` once the log starts again.
 
 import type { Worker } from 'node:worker_threads';
 import { startDatabaseWorker, stopDatabaseWorker } from './databaseWorker.js';
@@ -20,81 +21,50 @@ import { startDatabaseWorker, stopDatabaseWorker } from './databaseWorker.js';
 /** How often the worker checkpoints. */
 export const CHECKPOINT_INTERVAL_MS = 50;
 
-const source = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-function run(db) {
-  const checkpoint = () => {
-    try {
-      db.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // busy or short of space: the next turn tries again
-    }
-  };
-  setInterval(checkpoint, workerData.intervalMs);
-  parentPort.on('message', (message) => {
-    if (closeRequested(message, db)) return;
-    checkpoint();
-    parentPort.postMessage({ checkpointed: true });
-  });
-  parentPort.postMessage({ ready: true });
-}
-let opened = null;
-try {
-  opened = new Database(workerData.path, { fileMustExist: true, timeout: 0 });
-} catch (error) {
-  parentPort.postMessage({ failed: String((error && error.message) || error) });
-}
-if (opened) run(opened);
-`;
-
-interface CheckpointerMessage {
-  ready?: boolean;
-  failed?: string;
-  checkpointed?: boolean;
+/** What the worker is started with. */
+export interface CheckpointerInput {
+  path: string;
+  intervalMs: number;
 }
 
-/**
- * Starts the worker for one database file. `onReady` runs once its
- * connection is open (the terminal's connection may then stop checkpointing
- * on its own); `onLost` when it could not open or has ended otherwise than
- * by `stop` (the terminal's connection must checkpoint again).
- */
+type CheckpointerReply = { failed: string } | { checkpointed: true };
+
+/** The worker for one database file, while it runs; should it end, the connection's own checkpoints go on. */
 export class Checkpointer {
   private worker: Worker | null;
-  private stopped = false;
   private waiting: Array<() => void> = [];
 
-  constructor(databasePath: string, onReady: () => void, onLost: () => void) {
-    this.worker = startDatabaseWorker(source, {
+  constructor(databasePath: string) {
+    const input: CheckpointerInput = {
       path: databasePath,
       intervalMs: CHECKPOINT_INTERVAL_MS,
-    });
-    const lost = () => {
-      this.worker = null;
-      this.release();
-      if (!this.stopped) onLost();
     };
-    this.worker.on('message', (message: CheckpointerMessage) => {
-      if (message.ready) onReady();
-      if (message.failed !== undefined) {
-        void this.worker?.terminate();
+    const worker = startDatabaseWorker('checkpointerWorker', input);
+    this.worker = worker;
+    const lost = () => {
+      if (this.worker === worker) this.worker = null;
+      this.release();
+    };
+    worker.on('message', (reply: CheckpointerReply) => {
+      if ('failed' in reply) {
+        void worker.terminate();
         lost();
       }
-      if (message.checkpointed) this.release();
+      if ('checkpointed' in reply) this.release();
     });
-    this.worker.on('error', lost);
-    this.worker.on('exit', lost);
-    this.worker.unref();
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    worker.unref();
   }
 
-  /** A checkpoint taken now by the worker; resolves when it is done (at once without a worker). */
+  /** A turn of the worker taken now; resolves when it is done (at once without a worker). */
   checkpointNow(): Promise<void> {
-    if (!this.worker) return Promise.resolve();
+    const worker = this.worker;
+    if (!worker) return Promise.resolve();
     return new Promise<void>((resolve) => {
       this.waiting.push(resolve);
-      this.worker?.postMessage('checkpoint');
-      this.worker?.unref();
+      worker.postMessage('checkpoint');
+      worker.unref();
     });
   }
 
@@ -104,7 +74,6 @@ export class Checkpointer {
 
   /** Ends the worker and its connection. */
   stop(): void {
-    this.stopped = true;
     const worker = this.worker;
     this.worker = null;
     this.release();

@@ -15,6 +15,7 @@ import {
 } from './encryption.js';
 import { Checkpointer } from './checkpointer.js';
 import { BackgroundIntegrityCheck, type IntegrityAnswer } from './integrityCheck.js';
+import { SHORT_OF_SPACE_CHECKPOINT_PAGES, ShortOfSpace } from './shortOfSpace.js';
 import { runMigrations } from './migrations.js';
 import { countOutboxByStatus, ensureOutboxCounts } from './outboxCounts.js';
 import { ensurePerformanceIndexes } from './performanceIndexes.js';
@@ -43,6 +44,8 @@ let lastError: string | null = null;
 // for the shared-memory file), which admits no second connection.
 let integrityWorker: BackgroundIntegrityCheck<IntegrityCheck> | null = null;
 let checkpointer: Checkpointer | null = null;
+// After a write refused for want of space, until the folder has room again.
+let shortOfSpace: ShortOfSpace | null = null;
 
 export function getOfflineDatabasePath(): string {
   return join(getUserDataDir(), 'offline', 'korvane-offline.sqlite');
@@ -68,10 +71,22 @@ export function listOfflineDatabaseFiles(): string[] {
 
 /**
  * A failure as the page should read it: a write refused for want of space in
- * the database's folder becomes the plain full-disk sentence.
+ * the database's folder becomes the plain full-disk sentence (and has the log
+ * folded into the file once there is room, see `foldLogWhenRoom`).
  */
 export function plainDatabaseFailure(error: unknown): unknown {
-  return plainDiskFailure(error, dirname(getOfflineDatabasePath()));
+  const folder = dirname(getOfflineDatabasePath());
+  if (isDiskFullError(error, folder)) foldLogWhenRoom();
+  return plainDiskFailure(error, folder);
+}
+
+/**
+ * After a write refused for want of space: the connection checkpoints itself
+ * every few writes until there is room again, so the log is folded into the
+ * file as soon as the file has room for its pages (see shortOfSpace.ts).
+ */
+function foldLogWhenRoom(): void {
+  shortOfSpace?.refused();
 }
 
 /**
@@ -102,13 +117,24 @@ function openWalConnection(databasePath: string): Database {
   }
 }
 
-/** The open connection, opening the database first when none is open. */
+/** What a request meets once the terminal has closed the database to quit. */
+export const DATABASE_CLOSED_MESSAGE = 'The offline database has been closed: Korvane is quitting.';
+
+// Set by `closeOfflineDatabase`: no request opens the file again by itself
+// (a late answer of a push, a page request still on its way) while the
+// process ends; only an explicit opening does.
+let closedForGood = false;
+
+/** The open connection, opening the database first when none is open (never after `closeOfflineDatabase`). */
 export function getOfflineDatabase(): Database {
-  return connection ?? initializeOfflineDatabase();
+  if (connection) return connection;
+  if (closedForGood) throw new Error(DATABASE_CLOSED_MESSAGE);
+  return initializeOfflineDatabase();
 }
 
 export function initializeOfflineDatabase(): Database {
   if (connection) return connection;
+  closedForGood = false;
   const databasePath = getOfflineDatabasePath();
   makeOwnerOnlyFolder(dirname(databasePath));
   let opened: Database | null = null;
@@ -116,6 +142,8 @@ export function initializeOfflineDatabase(): Database {
     assertOfflineDatabaseEncryptionPolicy();
     checkDatabaseFilesBeforeOpen(databasePath);
     opened = openWalConnection(databasePath);
+    opened.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+    setAutocheckpoint(opened, false);
     opened.pragma('synchronous = FULL');
     opened.pragma('foreign_keys = ON');
     opened.pragma('busy_timeout = 5000');
@@ -202,55 +230,43 @@ function buildPerformanceIndexes(db: Database): void {
 
 /**
  * Starts the periodic integrity check's worker and the checkpointer, unless
- * the file is held in exclusive locking mode: then the connection keeps
- * SQLite's own automatic checkpoints and the integrity check stands as the
- * opening (or a later repair or diagnostics run) took it. Once the
- * checkpointer's connection is open, the connection's own automatic
- * checkpoint is kept only as the log's bound; should the checkpointer end,
- * SQLite's own threshold comes back.
+ * the file is held in exclusive locking mode: then the connection's own
+ * automatic checkpoints copy the whole log and the integrity check stands as
+ * the opening (or a later repair or diagnostics run) took it.
  */
 function startBackgroundWork(db: Database, databasePath: string): void {
+  shortOfSpace = new ShortOfSpace(dirname(databasePath), (short) => {
+    if (connection === db) setAutocheckpoint(db, short);
+  });
   if (String(db.pragma('locking_mode', { simple: true })).toLowerCase() === 'exclusive') return;
   integrityWorker = new BackgroundIntegrityCheck<IntegrityCheck>(databasePath, (answer, asked) => {
     if (connection === db) recordIntegrityCheck(db, answer, asked);
   });
   try {
-    const worker: Checkpointer = new Checkpointer(
-      databasePath,
-      () => {
-        if (connection === db && checkpointer === worker) {
-          db.pragma(`wal_autocheckpoint = ${WAL_BOUND_PAGES}`);
-          db.pragma(`journal_size_limit = ${WAL_BOUND_PAGES * pageSize(db)}`);
-        }
-      },
-      () => {
-        if (connection === db && checkpointer === worker) {
-          db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
-          checkpointer = null;
-        }
-      },
-    );
-    checkpointer = worker;
+    checkpointer = new Checkpointer(databasePath);
   } catch {
     checkpointer = null;
   }
 }
 
-/** SQLite's own threshold of automatic checkpoints, in pages, given back when the checkpointer is lost. */
-const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
-
 /**
- * The write-ahead log's bound while the checkpointer runs, in pages (32 MB
- * of 4 KiB pages): the connection's own automatic checkpoint runs only past
- * it, and a log file grown past it is cut back to it when the log restarts.
+ * The log's bound, in pages: the connection's own automatic checkpoint runs
+ * in the commit that takes the log past it, and the next write starts the log
+ * again. This is SQLite's own threshold; with the checkpointer running the
+ * checkpoint finds the log copied but for the last few writes.
  */
-export const WAL_BOUND_PAGES = 8192;
+export const WAL_BOUND_PAGES = 1000;
 
-function pageSize(db: Database): number {
-  return Number(db.pragma('page_size', { simple: true }));
+/** How long a log file may stay once the log starts again: a longer one is cut back to this at the next commit. */
+export const WAL_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
+
+function setAutocheckpoint(db: Database, short: boolean): void {
+  db.pragma(`wal_autocheckpoint = ${short ? SHORT_OF_SPACE_CHECKPOINT_PAGES : WAL_BOUND_PAGES}`);
 }
 
 function stopBackgroundWork(): void {
+  shortOfSpace?.stop();
+  shortOfSpace = null;
   integrityWorker?.stop();
   integrityWorker = null;
   checkpointer?.stop();
@@ -416,11 +432,13 @@ export function setOfflineDatabaseLastError(message: string | null): void {
 }
 
 /**
- * Closes the connection and forgets every recorded state. Only tests and the
- * shell's own shutdown call this; the system otherwise keeps one connection
- * for the life of the process.
+ * Closes the connection as the terminal quits: its workers' connections
+ * first, so the terminal's is the file's last and SQLite folds the log into
+ * the file and removes the log and shared-memory files. Nothing opens the
+ * file again afterwards but an explicit opening.
  */
-export function resetOfflineDatabaseForTests(): void {
+export function closeOfflineDatabase(): void {
+  closedForGood = true;
   stopBackgroundWork();
   if (connection) {
     try {
@@ -430,6 +448,15 @@ export function resetOfflineDatabaseForTests(): void {
     }
   }
   connection = null;
+}
+
+/**
+ * Closes the connection and forgets every recorded state, so that the next
+ * request opens the file afresh (tests, and the headless terminal's close).
+ */
+export function resetOfflineDatabaseForTests(): void {
+  closeOfflineDatabase();
+  closedForGood = false;
   lastRuntimeState = null;
   lastError = null;
 }

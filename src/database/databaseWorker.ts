@@ -1,41 +1,37 @@
 // Worker threads that work on the terminal's database file through a
 // connection of their own, so that long work (an integrity check of the
 // whole file, a checkpoint of the write-ahead log) never holds the event
-// thread that serves the page. A worker's code is plain JavaScript run from
-// its text, with the SQLite driver resolved here, so it runs the same under
+// thread that serves the page. Each worker's code is a module of its own
+// (see databaseWorkerThread.ts for what they share); the thread loads it
+// through tsx's require hook when it is TypeScript, so it runs the same under
 // every loader the terminal and its tests start with.
 
 import { createRequire } from 'node:module';
+import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { CloseRequest } from './databaseWorkerThread.js';
 
-const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
+/** The workers' modules, beside this one and of its own kind (.ts run from source, .js once built). */
+export type DatabaseWorkerModule = 'checkpointerWorker' | 'integrityCheckWorker';
 
-/**
- * Starts a worker from its source text. The worker finds the driver's path
- * as `workerData.driver` besides the given data. Attaching a message
- * listener makes a worker keep the process alive: the caller calls `unref`
- * after attaching its own.
- */
-export function startDatabaseWorker(source: string, data: Record<string, unknown>): Worker {
-  return new Worker(`${closeOnRequest}\n${source}`, { eval: true, workerData: { ...data, driver: driverPath } });
+function modulePath(name: DatabaseWorkerModule): string {
+  return join(import.meta.dirname, `${name}${extname(import.meta.filename)}`);
 }
 
-// Put before every worker's own source: `closeRequested(message, db)` closes
-// the worker's connection when the message asks for it, signals the waiting
-// thread and answers true; the worker's message handler then does nothing else.
-const closeOnRequest = `
-function closeRequested(message, db) {
-  if (!message || !(message.close instanceof SharedArrayBuffer)) return false;
-  try {
-    if (db) db.close();
-  } catch {
-    // closed already
-  }
-  const signal = new Int32Array(message.close);
-  Atomics.store(signal, 0, 1);
-  Atomics.notify(signal, 0);
-  return true;
-}`;
+// The thread's first lines: tsx's require hook for a .ts module, then the module.
+const loader = join(import.meta.dirname, 'databaseWorkerLoader.mjs');
+
+/**
+ * Starts a worker on its module, which reads the given data with
+ * `workerInput`; throws when the module cannot be loaded (no tsx for a .ts
+ * one). Attaching a message listener makes a worker keep the process alive:
+ * the caller calls `unref` after attaching its own.
+ */
+export function startDatabaseWorker(name: DatabaseWorkerModule, data: object): Worker {
+  const module = modulePath(name);
+  const hook = module.endsWith('.ts') ? createRequire(import.meta.url).resolve('tsx/cjs/api') : null;
+  return new Worker(loader, { workerData: { ...data, module, hook } });
+}
 
 /** How long stopping a worker waits for it to close its connection. */
 const CLOSE_WAIT_MS = 2000;
@@ -49,8 +45,9 @@ const CLOSE_WAIT_MS = 2000;
  */
 export function stopDatabaseWorker(worker: Worker): void {
   const signal = new Int32Array(new SharedArrayBuffer(4));
+  const request: CloseRequest = { close: signal.buffer };
   try {
-    worker.postMessage({ close: signal.buffer });
+    worker.postMessage(request);
     Atomics.wait(signal, 0, 0, CLOSE_WAIT_MS);
   } catch {
     // the worker has ended already

@@ -1,6 +1,7 @@
 import { tmpdir } from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DISK_FULL_MESSAGE, isDiskFullError, plainDiskFailure } from './diskFull.js';
+import { ShortOfSpace } from './shortOfSpace.js';
 
 const failure = (code: string, message = 'some failure') => Object.assign(new Error(message), { code });
 
@@ -25,5 +26,25 @@ describe('a write refused for want of disk space', () => {
     expect(plainDiskFailure(plain)).toBe(plain);
     const other = failure('SQLITE_CONSTRAINT_UNIQUE');
     expect(plainDiskFailure(other)).toBe(other);
+  });
+});
+
+describe('a connection short of space', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is short from a refused write until its folder has room again, checked every second', () => {
+    vi.useFakeTimers();
+    const changes: boolean[] = [];
+    const short = new ShortOfSpace(tmpdir(), (now) => changes.push(now));
+    short.refused();
+    short.refused();
+    expect(short.short).toBe(true);
+    expect(changes).toEqual([true]);
+    vi.advanceTimersByTime(999);
+    expect(changes).toEqual([true]);
+    // the temporary folder's disk has far more than the log needs
+    vi.advanceTimersByTime(1);
+    expect(short.short).toBe(false);
+    expect(changes).toEqual([true, false]);
   });
 });

@@ -14,7 +14,8 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
-function freeBytes(folder: string): number | null {
+/** Bytes free for this user in the folder's file system; null when it cannot be read. */
+export function freeBytes(folder: string): number | null {
   try {
     const stats = statfsSync(folder);
     return Number(stats.bavail) * Number(stats.bsize);

@@ -1,6 +1,8 @@
 export {
   backgroundIntegrityCheckSettled,
   checkpointInBackground,
+  closeOfflineDatabase,
+  DATABASE_CLOSED_MESSAGE,
   getOfflineDatabase,
   getOfflineDatabasePath,
   getOfflineDatabaseState,

@@ -7,32 +7,15 @@
 import type { Worker } from 'node:worker_threads';
 import { startDatabaseWorker, stopDatabaseWorker } from './databaseWorker.js';
 
-const source = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-let db = null;
-parentPort.on('message', (message) => {
-  if (closeRequested(message, db)) return;
-  try {
-    if (!db) db = new Database(workerData.path, { readonly: true, fileMustExist: true });
-    const first = db.pragma('quick_check', { simple: true });
-    parentPort.postMessage({ status: first === 'ok' ? 'ok' : 'error' });
-  } catch (error) {
-    const code = error && error.code;
-    // a damaged file is the check's answer; anything else (the file locked,
-    // gone or unreadable) gives none
-    if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') parentPort.postMessage({ status: 'error' });
-    else parentPort.postMessage({ failed: String((error && error.message) || error) });
-  }
-});
-`;
-
 export type IntegrityAnswer = 'ok' | 'error';
 
-interface WorkerAnswer {
-  status?: IntegrityAnswer;
-  failed?: string;
+/** What the worker is started with (see integrityCheckWorker.ts). */
+export interface IntegrityCheckInput {
+  path: string;
 }
+
+/** The worker's answer to one request: the check's, or why it gave none. */
+export type IntegrityCheckReply = { status: IntegrityAnswer } | { failed: string };
 
 /** One database file's background checker: one check at a time, on one worker kept for the file. */
 export class BackgroundIntegrityCheck<Asked> {
@@ -52,8 +35,9 @@ export class BackgroundIntegrityCheck<Asked> {
   request(asked: Asked): void {
     if (this.running) return;
     let worker: Worker;
+    const input: IntegrityCheckInput = { path: this.databasePath };
     try {
-      worker = this.worker ??= startDatabaseWorker(source, { path: this.databasePath });
+      worker = this.worker ??= startDatabaseWorker('integrityCheckWorker', input);
     } catch {
       this.record(null, asked);
       return;
@@ -67,7 +51,7 @@ export class BackgroundIntegrityCheck<Asked> {
         this.record(answer, asked);
         resolve();
       };
-      const onMessage = (message: WorkerAnswer) => settle(message.status ?? null);
+      const onMessage = (reply: IntegrityCheckReply) => settle('status' in reply ? reply.status : null);
       const onError = () => {
         this.worker = null;
         settle(null);

@@ -1,4 +1,4 @@
-import { initializeOfflineDatabase, writeDesktopLogQuietly } from '../database/index.js';
+import { closeOfflineDatabase, initializeOfflineDatabase, writeDesktopLogQuietly } from '../database/index.js';
 import { setReceiptPrinter } from '../common/index.js';
 import { printHtml } from './printing.js';
 import { APPLICATION_NAME } from '../platform/appPaths.js';
@@ -102,6 +102,8 @@ export function startDesktopShell(platform: Platform): Promise<StartupOutcome> {
     quitting = true;
     platform.shortcuts.unregisterAll();
     void stopBundledFrontendServer();
+    // the windows are closed: no page asks anything more of the database
+    closeOfflineDatabase();
   });
 
   if (!locked) {

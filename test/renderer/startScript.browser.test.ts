@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,8 +20,17 @@ afterAll(async () => {
   await stopServer(server);
 });
 
-/** Runs `npm start`'s script headless in a fresh profile and answers the main window's address. */
-async function startAddressOfNpmStart(env: Record<string, string>): Promise<string> {
+interface NpmStart {
+  root: string;
+  socket: string;
+  exited: Promise<unknown>;
+  kill: () => void;
+  /** The main window's address once it shows a page. */
+  mainWindowUrl: () => Promise<string>;
+}
+
+/** Runs `npm start`'s script headless in a fresh profile. */
+function npmStart(env: Record<string, string>): NpmStart {
   const root = mkdtempSync(join(tmpdir(), 'korvane-start-'));
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
@@ -40,7 +49,7 @@ async function startAddressOfNpmStart(env: Record<string, string>): Promise<stri
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const socket = controlSocketPath(join(root, 'config', 'Korvane'));
-  try {
+  const mainWindowUrl = async () => {
     let url = '';
     await eventually(
       async () => {
@@ -53,11 +62,35 @@ async function startAddressOfNpmStart(env: Record<string, string>): Promise<stri
       'the main window',
     );
     return url;
+  };
+  return { root, socket, exited, kill: () => child.kill(), mainWindowUrl };
+}
+
+/** Runs `npm start`'s script headless in a fresh profile and answers the main window's address. */
+async function startAddressOfNpmStart(env: Record<string, string>): Promise<string> {
+  const started = npmStart(env);
+  try {
+    return await started.mainWindowUrl();
   } finally {
-    await sendControlRequest(socket, { command: 'tray', label: 'Quit Korvane' }).catch(() => child.kill());
-    await exited;
-    rmSync(root, { recursive: true, force: true });
+    await sendControlRequest(started.socket, { command: 'tray', label: 'Quit Korvane' }).catch(() => started.kill());
+    await started.exited;
+    rmSync(started.root, { recursive: true, force: true });
   }
+}
+
+/** `npm run ctl -- <args>` against the profile. */
+function ctl(root: string, ...args: string[]): Promise<{ status: number | null; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/ctl.ts', ...args], {
+      cwd: repositoryRoot,
+      env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout }));
+  });
 }
 
 describe('npm start', () => {
@@ -71,6 +104,26 @@ describe('npm start', () => {
     expect(await startAddressOfNpmStart({ KORVANE_DESKTOP_URL: `${base}/till` })).toMatch(
       new RegExp(`^${base}/till\\?`),
     );
+  }, 120_000);
+
+  it('quit by `npm run ctl -- quit` closes the database: no log or shared-memory file stays beside it', async () => {
+    const started = npmStart({});
+    const offline = join(started.root, 'config', 'Korvane', 'offline');
+    try {
+      await started.mainWindowUrl();
+      // the running terminal holds its log and shared-memory files
+      expect(readdirSync(offline).sort()).toEqual([
+        'korvane-offline.sqlite',
+        'korvane-offline.sqlite-shm',
+        'korvane-offline.sqlite-wal',
+      ]);
+      expect(await ctl(started.root, 'quit')).toEqual({ status: 0, stdout: 'Korvane quit.\n' });
+      expect(readdirSync(offline)).toEqual(['korvane-offline.sqlite']);
+      await started.exited;
+    } finally {
+      started.kill();
+      rmSync(started.root, { recursive: true, force: true });
+    }
   }, 120_000);
 
   it('shows the page with its bridge in the terminal main window', async () => {

@@ -2,12 +2,13 @@
 // own, filled to the last byte. It opens after a clean close and after being
 // killed, refuses a sale with a plain sentence and writes nothing of it,
 // keeps its log to whole lines and leaves no partial support bundle; once
-// space returns it records again without a restart.
+// space returns it records again without a restart, however often the disk
+// fills, and its write-ahead log stays small meanwhile.
 
 process.env.TZ = 'Africa/Dar_es_Salaam';
 
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DISK_FULL_MESSAGE, getOfflineDatabase, setClock } from '../../src/database/index.js';
@@ -33,6 +34,7 @@ let stderr: MockInstance<typeof process.stderr.write> | null = null;
 const documents = () => join(disk!.root, 'Documents');
 const bundlePath = () => join(documents(), 'support.json');
 const logPath = () => join(disk!.root, 'config', 'Korvane', 'logs', 'desktop.log');
+const walPath = () => join(disk!.root, 'config', 'Korvane', 'offline', 'korvane-offline.sqlite-wal');
 
 async function openTerminal(): Promise<HeadlessTerminal> {
   terminal = await createHeadlessTerminal({
@@ -94,6 +96,11 @@ function padLogToBlock(): void {
   const pad = (4096 - ((size + frame.length) % 4096)) % 4096;
   appendFileSync(logPath(), frame.replace('""', `"${'p'.repeat(pad)}"`));
   expect(readFileSync(logPath()).length % 4096).toBe(0);
+}
+
+/** The write-ahead log's file size now (none: 0). */
+function walBytes(): number {
+  return statSync(walPath(), { throwIfNoEntry: false })?.size ?? 0;
 }
 
 function stderrText(): string {
@@ -222,6 +229,47 @@ describe.skipIf(!disk)('a terminal whose disk is full', () => {
       supportDatabaseExport: { included: false },
     });
   });
+
+  it(
+    'filled and freed again and again while it sells, keeps its log small and records every sale once 2 MB are free',
+    async () => {
+      stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+      const open = await openTerminal();
+      const freed = 2 * 1024 * 1024;
+      const salesBefore = recordedState().sales;
+      let recorded = 0;
+      let refusedWhileFull = 0;
+      let largestLog = walBytes();
+      const refusedAfterFreeing: string[] = [];
+      for (let cycle = 1; cycle <= 30; cycle += 1) {
+        disk!.fill();
+        // sales go on, one after another, on the full disk: what the files' own room takes is recorded
+        for (let attempt = 0; attempt < 5; attempt += 1) {
+          await sell(open).then(
+            () => (recorded += 1),
+            (error: Error) => {
+              expect(error.message).toContain(DISK_FULL_MESSAGE);
+              refusedWhileFull += 1;
+            },
+          );
+          largestLog = Math.max(largestLog, walBytes());
+        }
+        disk!.freeSome(freed);
+        for (let sale = 1; sale <= 25; sale += 1) {
+          await sell(open).then(
+            () => (recorded += 1),
+            (error: Error) => refusedAfterFreeing.push(`cycle ${cycle}, sale ${sale}: ${error.message}`),
+          );
+          largestLog = Math.max(largestLog, walBytes());
+        }
+      }
+      expect(refusedWhileFull).toBeGreaterThan(0);
+      expect(refusedAfterFreeing).toEqual([]);
+      expect(recordedState().sales).toBe(salesBefore + recorded);
+      expect(largestLog).toBeLessThanOrEqual(8 * 1024 * 1024);
+    },
+    CHILD_TESTS_MS,
+  );
 
   it(
     'opens after being killed mid-push on the full disk and recovers the interrupted sale events',

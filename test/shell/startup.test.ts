@@ -1,7 +1,13 @@
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getOfflineDatabasePath, getOfflineDatabaseState } from '../../src/database/index.js';
+import {
+  checkpointInBackground,
+  DATABASE_CLOSED_MESSAGE,
+  getOfflineDatabase,
+  getOfflineDatabasePath,
+  getOfflineDatabaseState,
+} from '../../src/database/index.js';
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,
@@ -166,6 +172,21 @@ describe('lifecycle', () => {
     expect(platform.hasQuit).toBe(true);
     expect(platform.registeredShortcuts.size).toBe(0);
     expect(actions(platform).slice(-2)).toEqual(['app.quit', 'shortcut.unregisterAll']);
+  });
+
+  it('closes the database as it quits, its workers first, and no late request opens it again', async () => {
+    const { platform } = await start({ platform: 'linux' });
+    const path = getOfflineDatabasePath();
+    await checkpointInBackground();
+    getOfflineDatabase().exec('CREATE TABLE written (id INTEGER PRIMARY KEY)');
+    expect(existsSync(`${path}-wal`)).toBe(true);
+
+    platform.app.quit();
+
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    expect(existsSync(`${path}-shm`)).toBe(false);
+    expect(() => getOfflineDatabase()).toThrow(DATABASE_CLOSED_MESSAGE);
+    expect(existsSync(`${path}-wal`)).toBe(false);
   });
 });
 
