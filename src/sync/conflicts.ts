@@ -1,7 +1,8 @@
 // Conflict records: one row per event in its domain's conflict table, opened
 // or re-opened inside the transaction of the conflict rule, and the domain
-// rows concerned marked "conflict". The summary and details are masked as
-// they are written: they may echo the request.
+// rows concerned marked "conflict". The summary (often the service's text)
+// is masked as the service's text; the details, which the terminal built
+// (a sale's lines, ids), by credential member names only.
 
 import { nowIso, statement } from '../database/index.js';
 import type { PlainRecord } from '../common/records.js';
