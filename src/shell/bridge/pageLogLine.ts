@@ -41,14 +41,14 @@ export function limitPageLogEntry(input: DesktopLogInput): DesktopLogInput {
   const event = cutField(input.event);
   const cut = (text: string): DesktopLogInput => ({ level, event, payload: { cut: true, lineLength: length, text } });
   const payloadText = JSON.stringify(input.payload ?? {}) ?? '';
-  let text = firstCodeUnits(payloadText, PAGE_LOG_LINE_LIMIT - lineLength(cut('')));
-  // escaping makes a text longer in the line: shorten by what is over until it fits
-  for (
-    let over = lineLength(cut(text)) - PAGE_LOG_LINE_LIMIT;
-    over > 0;
-    over = lineLength(cut(text)) - PAGE_LOG_LINE_LIMIT
-  ) {
-    text = firstCodeUnits(text, text.length - over);
+  // escaping makes a text longer in the line: the longest start that fits, found by halving
+  let fits = 0;
+  let over = Math.min(payloadText.length, PAGE_LOG_LINE_LIMIT) + 1;
+  while (over - fits > 1) {
+    const middle = Math.floor((fits + over) / 2);
+    if (lineLength(cut(firstCodeUnits(payloadText, middle))) <= PAGE_LOG_LINE_LIMIT) fits = middle;
+    else over = middle;
   }
+  const text = firstCodeUnits(payloadText, fits);
   return cut(text);
 }
