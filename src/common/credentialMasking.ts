@@ -122,25 +122,24 @@ const freeTextPairs: ReadonlySet<string> = new Set(['apikey', 'pinhash', 'pinsal
 /** Long words that end a name written in one run ("authtoken", "userpassword"); never a short one ("spin"). */
 const freeTextEndings = ['token', 'password', 'passwd', 'passcode', 'secret', 'apikey', 'authorization', 'credential'];
 
-/** What the end of such a name must hold, to pass over the rest quickly. */
+/** What the end of such a name must hold: the member scan looks for it first. */
 const freeTextTail =
   /(?:token|passw(?:or)?d|pwd|passcode|pin|hash|salt|otp|jwt|secret|credentials?|auth|cookie|authorization|key)$/i;
-const longestFreeTextWord = 'authorization'.length;
 
 /** Names already decided: a text names the same few over and over. */
 const freeTextNames = new Map<string, boolean>();
 
 /** Whether a name written before ":" or "=" in free text is a credential's. */
 export function isFreeTextCredentialName(name: string): boolean {
-  if (!freeTextTail.test(name.slice(-longestFreeTextWord))) return false;
   const known = freeTextNames.get(name);
   if (known !== undefined) return known;
   const words = nameWords(name);
   const last = words[words.length - 1] ?? '';
   const credential =
-    freeTextWords.has(last) ||
-    (words.length > 1 && freeTextPairs.has(`${words[words.length - 2]}${last}`)) ||
-    freeTextEndings.some((ending) => last.length > ending.length && last.endsWith(ending));
+    freeTextTail.test(last) &&
+    (freeTextWords.has(last) ||
+      (words.length > 1 && freeTextPairs.has(`${words[words.length - 2]}${last}`)) ||
+      freeTextEndings.some((ending) => last.length > ending.length && last.endsWith(ending)));
   if (freeTextNames.size >= 256) freeTextNames.clear();
   freeTextNames.set(name, credential);
   return credential;
@@ -289,11 +288,16 @@ const offlineTokenPattern = new RegExp(
 );
 /**
  * "name: value" or "name=value" in free text: a whole name (a run of
- * letters, digits, "_" and "-" not inside a longer one), optionally quoted
- * (also as an escaped quote), the separator with white space about it. The
- * value is read by `valueEnd`; the name decides whether it is masked.
+ * letters, digits, "_" and "-" not inside a longer one, taken whole by a
+ * lookahead so that it is never gone back over) ending in a credential's
+ * word, optionally quoted (also as an escaped quote), the separator with
+ * white space about it. The value is read by `valueEnd`; the whole name
+ * decides whether it is masked.
  */
-const memberStartPattern = new RegExp(`${nameStart}([A-Za-z][\\w-]*)(\\\\?["']?)\\s*[:=]\\s*`, 'g');
+const memberStartPattern = new RegExp(
+  `${nameStart}(?=([A-Za-z][\\w-]*))\\1(?<=${freeTextTail.source.slice(0, -1)})\\\\?["']?\\s*[:=]\\s*`,
+  'gi',
+);
 
 /** Words that open an Authorization value: the credential follows after a blank. */
 const schemeWords: ReadonlySet<string> = new Set(['bearer', 'basic', 'digest', 'token', 'negotiate', 'ntlm']);
@@ -341,18 +345,18 @@ function runEnd(text: string, from: number): number {
  * else to the end of the line), else a run up to white space, "," or "}";
  * a run that is an Authorization scheme word takes the credential after it.
  */
-function valueEnd(text: string, from: number): { end: number; quote: string } {
+function valueEnd(text: string, from: number): number {
   const first = text[from];
-  if (first === '"' || first === "'") return { end: quotedEnd(text, from + 1, first), quote: '"' };
+  if (first === '"' || first === "'") return quotedEnd(text, from + 1, first);
   if (first === '\\' && (text[from + 1] === '"' || text[from + 1] === "'")) {
-    return { end: quotedEnd(text, from + 2, `\\${text[from + 1]}`), quote: '\\"' };
+    return quotedEnd(text, from + 2, `\\${text[from + 1]}`);
   }
   const end = runEnd(text, from);
-  if (!schemeWords.has(text.slice(from, end).toLowerCase()) || !isBlank(text[end])) return { end, quote: '"' };
+  if (!isBlank(text[end]) || !schemeWords.has(text.slice(from, end).toLowerCase())) return end;
   let next = end;
   while (isBlank(text[next])) next += 1;
   const after = runEnd(text, next);
-  return { end: after > next ? after : end, quote: '"' };
+  return after > next ? after : end;
 }
 
 /** Whether a value is one masked already (the longest such form is 14 characters). */
@@ -361,22 +365,23 @@ function isMasked(text: string, start: number, end: number): boolean {
 }
 
 function maskMembers(text: string): string {
-  const parts: string[] = [];
+  // built by concatenation: far cheaper than collecting parts when a text holds many members
+  let out = '';
   let copied = 0;
   memberStartPattern.lastIndex = 0;
   for (let match = memberStartPattern.exec(text); match; match = memberStartPattern.exec(text)) {
     const start = match.index + match[0].length;
     if (start >= text.length || !isFreeTextCredentialName(match[1])) continue;
-    const { end, quote } = valueEnd(text, start);
+    const end = valueEnd(text, start);
     if (end === start) continue;
     memberStartPattern.lastIndex = end;
     if (isMasked(text, start, end)) continue;
-    parts.push(text.slice(copied, start), `${quote}${REDACTED}${quote}`);
+    // a value in escaped quotes stays in escaped quotes, so that the text around it still reads
+    const quote = text[start] === '\\' ? '\\"' : '"';
+    out += text.slice(copied, start) + quote + REDACTED + quote;
     copied = end;
   }
-  if (copied === 0) return text;
-  parts.push(text.slice(copied));
-  return parts.join('');
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 /**
