@@ -301,6 +301,7 @@ const memberStartPattern = new RegExp(
 
 /** Words that open an Authorization value: the credential follows after a blank. */
 const schemeWords: ReadonlySet<string> = new Set(['bearer', 'basic', 'digest', 'token', 'negotiate', 'ntlm']);
+const longestSchemeWord = 'negotiate'.length;
 
 const alreadyMasked: ReadonlySet<string> = new Set([REDACTED, `"${REDACTED}"`, `'${REDACTED}'`, `\\"${REDACTED}\\"`]);
 
@@ -352,7 +353,9 @@ function valueEnd(text: string, from: number): number {
     return quotedEnd(text, from + 2, `\\${text[from + 1]}`);
   }
   const end = runEnd(text, from);
-  if (!isBlank(text[end]) || !schemeWords.has(text.slice(from, end).toLowerCase())) return end;
+  if (!isBlank(text[end]) || end - from > longestSchemeWord || !schemeWords.has(text.slice(from, end).toLowerCase())) {
+    return end;
+  }
   let next = end;
   while (isBlank(text[next])) next += 1;
   const after = runEnd(text, next);

@@ -94,9 +94,15 @@ export function isSessionRefusal(status: number): boolean {
   return status === 401 || status === 403;
 }
 
-/** The first `length` characters of a text, never splitting a character. */
+/** The first `length` characters of a text, never splitting a character; reads no further than it keeps. */
 export function firstCharacters(text: string, length: number): string {
-  return Array.from(text).slice(0, length).join('');
+  let end = 0;
+  for (let kept = 0; kept < length && end < text.length; kept += 1) {
+    const code = text.charCodeAt(end);
+    const pair = code >= 0xd800 && code <= 0xdbff && (text.charCodeAt(end + 1) & 0xfc00) === 0xdc00;
+    end += pair ? 2 : 1;
+  }
+  return text.slice(0, end);
 }
 
 /** Strict reading of a stored payload: JSON, and an object (a list counts). */
