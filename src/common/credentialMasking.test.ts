@@ -32,6 +32,7 @@ describe('masking credentials in free text', () => {
     // names in one run, and escaped quotes about the name and its value
     ['staffPin: 1234, x-api-key: k1, access_token=abc&x=1', `staffPin: "${R}", x-api-key: "${R}", access_token="${R}"`],
     ['{\\"password\\":\\"p, w\\"}', `{\\"password\\":\\"${R}\\"}`],
+    ['pwd=\\x41\\x42 sent', `pwd="${R}" sent`],
     ['"secret": "unclosed, to the end of the line\nnext', `"secret": "${R}"\nnext`],
     // key words only as whole words: a shop's texts stay as they are
     ['Insufficient stock for Safety pins: 12 pack', 'Insufficient stock for Safety pins: 12 pack'],

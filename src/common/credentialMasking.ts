@@ -380,7 +380,7 @@ function maskMembers(text: string): string {
     memberStartPattern.lastIndex = end;
     if (isMasked(text, start, end)) continue;
     // a value in escaped quotes stays in escaped quotes, so that the text around it still reads
-    const quote = text[start] === '\\' ? '\\"' : '"';
+    const quote = text[start] === '\\' && end - start > 1 && /["']/.test(text[start + 1]) ? '\\"' : '"';
     out += text.slice(copied, start) + quote + REDACTED + quote;
     copied = end;
   }
