@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText, noteSentCredentials, storedServiceDetails } from './storedText.js';
+import { errorText, noteSentCredentials, storedTerminalDetails } from './storedText.js';
 
 const R = '[redacted]';
 const token = '41|pLq8Zr2Wm5Tx7Ky3Vn9Bc4Hd6Fg1Js0Ae8Qu';
@@ -27,6 +27,6 @@ describe('the error text of a refusal', () => {
 
   it('stores the terminal’s own details exactly but for credential members', () => {
     const lines = [{ productName: 'Safety pins: 12 pack' }, { productName: 'Spin mop pwd=refill' }];
-    expect(storedServiceDetails({ lines, pin: '2468' })).toEqual({ lines, pin: R });
+    expect(storedTerminalDetails({ lines, pin: '2468' })).toEqual({ lines, pin: R });
   });
 });

@@ -10,9 +10,9 @@
 import { maskCredentialEnds, maskCredentialMembers, maskCredentialText, maskCredentialValue } from '../common/index.js';
 import { firstCharacters } from './conventions.js';
 
-/** The credentials of the latest requests: bearer tokens and cookie values (a few, newest last). */
+/** The credentials of the latest requests: bearer tokens, their secret parts and cookie values (a few, newest last). */
 const sentCredentials: string[] = [];
-const keptCredentials = 8;
+const keptCredentials = 12;
 
 function keep(secret: string): void {
   const value = secret.trim();
@@ -55,7 +55,7 @@ export function storedServiceValue<T>(value: T): T {
 }
 
 /** A details record the terminal built, masked for storing: credential members only. */
-export function storedServiceDetails<T>(details: T): T {
+export function storedTerminalDetails<T>(details: T): T {
   return maskCredentialMembers(details) as T;
 }
 
