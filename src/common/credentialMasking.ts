@@ -11,10 +11,11 @@
  *   a member whose name is a credential's is masked; every other value stays
  *   exactly as it was, so "Safety pins: 12 pack" keeps its "12".
  *
- * Every pattern here runs over outside text of any length, so none may go
- * back over what it has read: each starts at a literal or at the start of a
- * name (a lookbehind), and each run it takes is consumed by the match. The
- * time is linear in the text (`npm run bench:masking`).
+ * Everything here runs over outside text of any length, so nothing may go
+ * back over what it has read: each pattern starts at a literal (behind a
+ * one-character lookbehind) and consumes each run it takes, and names with
+ * their values are found by one plain pass over the text from their
+ * separators. The time is linear in the text (`npm run bench:masking`).
  */
 
 export const REDACTED = '[redacted]';
@@ -122,7 +123,7 @@ const freeTextPairs: ReadonlySet<string> = new Set(['apikey', 'pinhash', 'pinsal
 /** Long words that end a name written in one run ("authtoken", "userpassword"); never a short one ("spin"). */
 const freeTextEndings = ['token', 'password', 'passwd', 'passcode', 'secret', 'apikey', 'authorization', 'credential'];
 
-/** What the end of such a name must hold: the member scan looks for it first. */
+/** What the end of such a name must hold: a quick test before its words are split. */
 const freeTextTail =
   /(?:token|passw(?:or)?d|pwd|passcode|pin|hash|salt|otp|jwt|secret|credentials?|auth|cookie|authorization|key)$/i;
 
@@ -287,17 +288,31 @@ const offlineTokenPattern = new RegExp(
   'gi',
 );
 /**
- * "name: value" or "name=value" in free text: a whole name (a run of
- * letters, digits, "_" and "-" not inside a longer one, taken whole by a
- * lookahead so that it is never gone back over) ending in a credential's
- * word, optionally quoted (also as an escaped quote), the separator with
- * white space about it. The value is read by `valueEnd`; the whole name
- * decides whether it is masked.
+ * "name: value" or "name=value" in free text is found from its separator:
+ * back over white space, a quote (also escaped) to the name, whose last
+ * words decide (`isFreeTextCredentialName`), and on over white space to the
+ * value (`valueEnd`). A plain scan of the text, with no pattern to restart.
+ * A name is read back at most 64 characters: enough for its last two words.
  */
-const memberStartPattern = new RegExp(
-  `${nameStart}(?=([A-Za-z][\\w-]*))\\1(?<=${freeTextTail.source.slice(0, -1)})\\\\?["']?\\s*[:=]\\s*`,
-  'gi',
-);
+const longestNameRead = 64;
+
+function isNameChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x5f ||
+    code === 0x2d
+  );
+}
+
+/** The name that ends at `end`: its letters, digits, "_" and "-", at most the last 64. */
+function nameBefore(text: string, end: number): string {
+  const stop = Math.max(0, end - longestNameRead);
+  let start = end;
+  while (start > stop && isNameChar(text.charCodeAt(start - 1))) start -= 1;
+  return text.slice(start, end);
+}
 
 /** Words that open an Authorization value: the credential follows after a blank. */
 const schemeWords: ReadonlySet<string> = new Set(['bearer', 'basic', 'digest', 'token', 'negotiate', 'ntlm']);
@@ -329,16 +344,35 @@ function quotedEnd(text: string, from: number, quote: string): number {
   return lineEnd(text, from);
 }
 
+/** Whether a UTF-16 code is white space as `\\s` has it. */
+function isSpaceCode(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
 function isBlank(char: string | undefined): boolean {
   return char === ' ' || char === '\t';
 }
 
-const valueRun = /[^\s,}]*/y;
-
+/** The end of a run from `from`: up to white space, "," or "}". */
 function runEnd(text: string, from: number): number {
-  valueRun.lastIndex = from;
-  valueRun.exec(text);
-  return valueRun.lastIndex;
+  let i = from;
+  for (; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 0x2c || code === 0x7d || isSpaceCode(code)) break;
+  }
+  return i;
 }
 
 /**
@@ -367,24 +401,65 @@ function isMasked(text: string, start: number, end: number): boolean {
   return end - start <= 14 && alreadyMasked.has(text.slice(start, end));
 }
 
-function maskMembers(text: string): string {
-  // built by concatenation: far cheaper than collecting parts when a text holds many members
+const plainMask = `"${REDACTED}"`;
+const escapedMask = `\\"${REDACTED}\\"`;
+
+/**
+ * The text with the values at `ranges` (start, end and 1 for escaped quotes,
+ * per value) replaced. The ranges are found first and the text is put
+ * together after, in one tight run: a text may hold a hundred thousand
+ * members, and pieces kept alive while the scan goes on cost more than the
+ * scan.
+ */
+function replaceValues(text: string, ranges: readonly number[]): string {
   let out = '';
   let copied = 0;
-  memberStartPattern.lastIndex = 0;
-  for (let match = memberStartPattern.exec(text); match; match = memberStartPattern.exec(text)) {
-    const start = match.index + match[0].length;
-    if (start >= text.length || !isFreeTextCredentialName(match[1])) continue;
+  for (let i = 0; i < ranges.length; i += 3) {
+    out += text.slice(copied, ranges[i]) + (ranges[i + 2] ? escapedMask : plainMask);
+    copied = ranges[i + 1];
+  }
+  return out + text.slice(copied);
+}
+
+/** Where the name before a separator ends: back over the blanks, a quote and a backslash. */
+function nameEndBefore(text: string, separator: number): number {
+  let i = separator;
+  while (i > 0 && isSpaceCode(text.charCodeAt(i - 1))) i -= 1;
+  const quote = text.charCodeAt(i - 1);
+  if (quote === 0x22 || quote === 0x27) i -= 1;
+  if (text.charCodeAt(i - 1) === 0x5c) i -= 1;
+  return i;
+}
+
+function isLetterCode(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a);
+}
+
+function maskMembers(text: string): string {
+  const ranges: number[] = [];
+  let copied = 0;
+  for (let separator = 0; separator < text.length; separator += 1) {
+    const code = text.charCodeAt(separator);
+    if (code !== 0x3a && code !== 0x3d) continue;
+    // a name, its quote or a blank stands before a member's separator: anything else is passed at once
+    const before = text.charCodeAt(separator - 1);
+    if (!isLetterCode(before) && before !== 0x22 && before !== 0x27 && before !== 0x5c && !isSpaceCode(before))
+      continue;
+    const nameEnd = nameEndBefore(text, separator);
+    if (nameEnd <= copied || !isLetterCode(text.charCodeAt(nameEnd - 1))) continue;
+    if (!isFreeTextCredentialName(nameBefore(text, nameEnd))) continue;
+    let start = separator + 1;
+    while (start < text.length && isSpaceCode(text.charCodeAt(start))) start += 1;
     const end = valueEnd(text, start);
     if (end === start) continue;
-    memberStartPattern.lastIndex = end;
+    separator = end - 1;
     if (isMasked(text, start, end)) continue;
     // a value in escaped quotes stays in escaped quotes, so that the text around it still reads
-    const quote = text[start] === '\\' && end - start > 1 && /["']/.test(text[start + 1]) ? '\\"' : '"';
-    out += text.slice(copied, start) + quote + REDACTED + quote;
+    const escaped = text[start] === '\\' && end - start > 1 && (text[start + 1] === '"' || text[start + 1] === "'");
+    ranges.push(start, end, escaped ? 1 : 0);
     copied = end;
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  return ranges.length === 0 ? text : replaceValues(text, ranges);
 }
 
 /**
