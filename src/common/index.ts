@@ -27,9 +27,10 @@ export { counterPart, datePart, joinDocumentNumber, shopPart, terminalPart } fro
 export { escapeHtml } from './html.js';
 export {
   isCredentialName,
+  maskCredentialEnds,
+  maskCredentialMembers,
   maskCredentialText,
   maskCredentialValue,
-  maskTextsWithin,
   parseJsonContainer,
   REDACTED,
 } from './credentialMasking.js';

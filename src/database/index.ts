@@ -26,6 +26,7 @@ export { hasColumn, getUserVersion, tableExists } from './schemaTools.js';
 export { appendSyncEvent, countSyncEventsByStatus, type SyncEventInput } from './outbox.js';
 export { nextLocalSequence } from './counters.js';
 export {
+  buildDesktopLogEntry,
   getLogFilePath,
   writeDesktopLog,
   writeDesktopLogQuietly,

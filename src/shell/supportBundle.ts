@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { maskTextsWithin, writeFileAtomic } from '../common/index.js';
+import { maskCredentialText, writeFileAtomic } from '../common/index.js';
 import {
   getLogFilePath,
   getOfflineDatabase,
@@ -56,7 +56,7 @@ function readDeviceSection(): DeviceInfo | UnreadableDevice {
   try {
     return getOrCreateDeviceInfo();
   } catch (error) {
-    return { unavailable: true, reason: errorMessage(error) };
+    return { unavailable: true, reason: maskCredentialText(errorMessage(error)) };
   }
 }
 
@@ -80,7 +80,12 @@ function readSyncCursors(): SyncCursorEntry[] {
   const rows = getOfflineDatabase()
     .prepare('SELECT scope, cursor, updated_at FROM sync_cursors ORDER BY scope ASC')
     .all() as { scope: string; cursor: string | null; updated_at: string }[];
-  return rows.map((row) => ({ scope: row.scope, cursor: row.cursor, updatedAt: row.updated_at }));
+  // a cursor is the service's own text
+  return rows.map((row) => ({
+    scope: row.scope,
+    cursor: row.cursor === null ? null : maskCredentialText(row.cursor),
+    updatedAt: row.updated_at,
+  }));
 }
 
 function readRedactedLog(): string | null {
@@ -89,22 +94,40 @@ function readRedactedLog(): string | null {
   return redactSupportText(readFileSync(path, 'utf8'));
 }
 
-/** A section with every text in it masked (failure messages, addresses, ...); its member names stay. */
-function masked<T>(section: T): T {
-  return maskTextsWithin(section) as T;
+/**
+ * The snapshot with its error texts masked: the recent failure messages
+ * (stored masked, but by an older version perhaps) and the database's last
+ * error. Its counts and names are the system's own and stay as they are.
+ */
+function readOfflineSection(): OfflineDiagnosticsSnapshot {
+  const snapshot = getOfflineDiagnosticsSnapshot();
+  const { lastError, ...runtime } = snapshot.runtime;
+  return {
+    ...snapshot,
+    runtime: lastError === undefined ? runtime : { ...runtime, lastError: maskCredentialText(lastError) },
+    recentFailures: snapshot.recentFailures.map((failure) => ({
+      ...failure,
+      message: maskCredentialText(failure.message),
+    })),
+  };
 }
 
-/** Reads every part now, in the bundle's member order. */
+/**
+ * Reads every part now, in the bundle's member order. The texts that came
+ * from outside (error texts, the service's cursors, the log) are masked as
+ * free text; the terminal's own records (its paths, identity and settings,
+ * whose fixed members hold no credential) go in exactly as they are.
+ */
 export function assembleSupportBundle(platform: Platform): SupportBundle {
   return {
     exportedAt: nowIso(),
     app: { name: APPLICATION_NAME, version: platform.app.getVersion(), isPackaged: platform.app.isPackaged },
-    paths: masked({ userData: platform.paths.userData() }),
-    device: masked(readDeviceSection()),
-    terminal: masked(readTerminalSection()),
-    settings: masked(readDesktopSettings()),
-    offline: masked(getOfflineDiagnosticsSnapshot()),
-    syncCursors: masked(readSyncCursors()),
+    paths: { userData: platform.paths.userData() },
+    device: readDeviceSection(),
+    terminal: readTerminalSection(),
+    settings: readDesktopSettings(),
+    offline: readOfflineSection(),
+    syncCursors: readSyncCursors(),
     logs: readRedactedLog(),
     supportDatabaseExport: { included: false, reason: DATABASE_EXPORT_REASON },
   };

@@ -5,7 +5,6 @@
 import { inTransaction, statement } from '../database/index.js';
 import { isPlainRecord, type PlainRecord } from '../common/records.js';
 import {
-  errorText,
   isRetryableStatus,
   isSessionRefusal,
   isSuccessStatus,
@@ -16,6 +15,7 @@ import {
   stringOrNull,
   syncHeaders,
 } from './conventions.js';
+import { errorText } from './storedText.js';
 import { sendSyncRequest, type SyncHttpAnswer } from './http.js';
 import {
   auditPush,

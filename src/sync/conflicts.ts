@@ -1,13 +1,14 @@
 // Conflict records: one row per event in its domain's conflict table, opened
 // or re-opened inside the transaction of the conflict rule, and the domain
-// rows concerned marked "conflict". The summary and details are masked as
-// they are written: they may echo the request.
+// rows concerned marked "conflict". The summary (often the service's text)
+// is masked as the service's text; the details, which the terminal built
+// (a sale's lines, ids), by credential member names only.
 
 import { nowIso, statement } from '../database/index.js';
 import type { PlainRecord } from '../common/records.js';
 import { stringOrNull } from './conventions.js';
 import type { SyncEventRow } from './statusMachine.js';
-import { storedServiceDetails, storedServiceText } from './storedText.js';
+import { storedServiceText, storedTerminalDetails } from './storedText.js';
 
 const upsertInventoryConflict = `INSERT INTO inventory_conflicts (
     conflict_id, event_id, sale_id, shop_id, conflict_type, summary, details_json, status, created_at, resolved_at
@@ -40,7 +41,7 @@ function writeInventoryRow(
     event.shop_id,
     conflictType,
     storedServiceText(summary),
-    JSON.stringify(storedServiceDetails(details)),
+    JSON.stringify(storedTerminalDetails(details)),
     nowIso(),
   );
 }
@@ -120,7 +121,7 @@ export function recordSupplierPurchasingConflict(
     event.shop_id,
     conflictType,
     storedServiceText(summary),
-    JSON.stringify(storedServiceDetails(details)),
+    JSON.stringify(storedTerminalDetails(details)),
     nowIso(),
   );
   if (supplierId && event.event_type === 'SUPPLIER_UPSERTED') {
@@ -161,7 +162,7 @@ export function recordFinanceConflict(
     event.shop_id,
     conflictType,
     storedServiceText(summary),
-    JSON.stringify(storedServiceDetails(details)),
+    JSON.stringify(storedTerminalDetails(details)),
     nowIso(),
   );
   financeRecords.forEach(([, sql], index) => {
@@ -202,7 +203,7 @@ export function recordCustomerConflict(
     shopId,
     conflictType,
     storedServiceText(summary),
-    JSON.stringify(storedServiceDetails(details)),
+    JSON.stringify(storedTerminalDetails(details)),
     status,
     at,
     status === 'resolved' ? at : null,

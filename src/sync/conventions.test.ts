@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   assertOnlineSyncSession,
   canonicalUuidPattern,
-  errorText,
   isRetryableStatus,
   normalizeApiBaseUrl,
   numberValue,
@@ -85,12 +84,6 @@ describe('answers', () => {
     [499, false],
   ])('status %i retryable: %s', (status, retryable) => {
     expect(isRetryableStatus(status)).toBe(retryable);
-  });
-
-  it('keeps the first 500 characters of a refusal, else names the status', () => {
-    expect(errorText(400, 'x'.repeat(600))).toBe('x'.repeat(500));
-    expect(errorText(502, '')).toBe('HTTP 502');
-    expect(errorText(400, '😀'.repeat(501))).toBe('😀'.repeat(500));
   });
 });
 

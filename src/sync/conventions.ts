@@ -1,6 +1,6 @@
 // The rules every request to the service follows: the base address, the
-// online-session check, the headers, how an answer is classified, the error
-// text kept from a refusal and how an outbox payload is read; and the small
+// online-session check, the headers, how an answer is classified, the first
+// characters of a text and how an outbox payload is read; and the small
 // value rules the push handlers share. Pure functions without state.
 
 import { isPlainRecord, type PlainRecord } from '../common/records.js';
@@ -94,15 +94,15 @@ export function isSessionRefusal(status: number): boolean {
   return status === 401 || status === 403;
 }
 
-/** The first `length` characters of a text, never splitting a character. */
+/** The first `length` characters of a text, never splitting a character; reads no further than it keeps. */
 export function firstCharacters(text: string, length: number): string {
-  return Array.from(text).slice(0, length).join('');
-}
-
-/** The error text of a refusal: the body's first 500 characters, else "HTTP " and the status. */
-export function errorText(status: number, body: string, length = 500): string {
-  const text = firstCharacters(body, length);
-  return text ? text : `HTTP ${status}`;
+  let end = 0;
+  for (let kept = 0; kept < length && end < text.length; kept += 1) {
+    const code = text.charCodeAt(end);
+    const pair = code >= 0xd800 && code <= 0xdbff && (text.charCodeAt(end + 1) & 0xfc00) === 0xdc00;
+    end += pair ? 2 : 1;
+  }
+  return text.slice(0, end);
 }
 
 /** Strict reading of a stored payload: JSON, and an object (a list counts). */

@@ -5,7 +5,6 @@
 import { inTransaction, nowIso, statement } from '../database/index.js';
 import { isPlainRecord, type PlainRecord } from '../common/records.js';
 import {
-  errorText,
   isRetryableStatus,
   isSessionRefusal,
   isSuccessStatus,
@@ -15,6 +14,7 @@ import {
   readJsonBody,
   syncHeaders,
 } from './conventions.js';
+import { errorText, storedServiceValue } from './storedText.js';
 import { recordCustomerConflict } from './conflicts.js';
 import { sendSyncRequest } from './http.js';
 import {
@@ -113,7 +113,7 @@ export function markCustomerSynced(event: SyncEventRow, payload: PlainRecord, re
     event.shop_id,
     'customer_duplicate_phone',
     `Merged offline customer ${trimmedText(payload.phone)} into server customer ${serverId}.`,
-    { phone: payload.phone, remoteCustomer: body },
+    { phone: payload.phone, remoteCustomer: storedServiceValue(body) },
     'resolved',
   );
 }

@@ -5,7 +5,6 @@
 import { inTransaction, statement } from '../database/index.js';
 import type { PlainRecord } from '../common/records.js';
 import {
-  errorText,
   isRetryableStatus,
   isSessionRefusal,
   isSuccessStatus,
@@ -14,6 +13,7 @@ import {
   stringOrNull,
   syncHeaders,
 } from './conventions.js';
+import { errorText } from './storedText.js';
 import { sendSyncRequest } from './http.js';
 import {
   auditPush,

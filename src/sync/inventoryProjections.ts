@@ -8,7 +8,6 @@ import { appendAuditRow, inTransaction, nowIso, statement } from '../database/in
 import { isPlainRecord, type PlainRecord } from '../common/records.js';
 import {
   canonicalUuidPattern,
-  errorText,
   isRetryableStatus,
   isSessionRefusal,
   isSuccessStatus,
@@ -16,6 +15,7 @@ import {
   parseRecordPayload,
   stringOrNull,
 } from './conventions.js';
+import { errorText, storedServiceValue } from './storedText.js';
 import { recordInventoryConflict } from './conflicts.js';
 import { firstGiven, nestedPayload } from './commandContract.js';
 import { buildCanonicalInventoryAdjustmentRequest } from './inventoryAdjustmentContract.js';
@@ -436,7 +436,7 @@ export async function pushCanonicalOfflineStockCount(
     if (!canonicalUuidPattern.test(sessionId) || members.status !== 'posted') {
       retryWithBackoff(event, COUNT_IDENTITY_MISSING, 'missing_remote_identity', COUNT_IDENTITY_MISSING, {
         domain: 'inventory_stock_count',
-        remoteStatus: members.status ?? null,
+        remoteStatus: storedServiceValue(members.status ?? null),
       });
       return 'retry';
     }

@@ -5,7 +5,8 @@
 
 import { statement, nowIso } from '../database/index.js';
 import { isPlainRecord, type PlainRecord } from '../common/records.js';
-import { errorText, isRetryableStatus, isSessionRefusal, numericId, stringOrNull } from './conventions.js';
+import { isRetryableStatus, isSessionRefusal, numericId, stringOrNull } from './conventions.js';
+import { errorText } from './storedText.js';
 import { recordSupplierPurchasingConflict } from './conflicts.js';
 import { firstGiven, nestedPayload } from './commandContract.js';
 import { applyConflictRule, mergedPayloadJson } from './canonicalPush.js';

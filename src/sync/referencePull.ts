@@ -6,7 +6,6 @@ import { inTransaction, now, nowIso, statement, STORED_SERVER_ID, writeDesktopLo
 import { isPlainRecord, type PlainRecord } from '../common/records.js';
 import { writeBalanceRow } from '../common/stockLedger.js';
 import {
-  errorText,
   hasOnlineSyncSession,
   isSuccessStatus,
   normalizeApiBaseUrl,
@@ -16,6 +15,7 @@ import {
   phoneKey,
   syncHeaders,
 } from './conventions.js';
+import { errorText, storedServiceValue } from './storedText.js';
 import { recordCustomerConflict } from './conflicts.js';
 import { sendSyncRequest } from './http.js';
 
@@ -243,7 +243,7 @@ export function upsertPulledCustomers(shopId: string, records: unknown[]): numbe
           shopId,
           'customer_duplicate_phone',
           `Merged pending offline customer ${phone ?? ''} into pulled server customer ${serverId}.`,
-          { phone, remoteCustomer: entry },
+          { phone, remoteCustomer: storedServiceValue(entry) },
           'resolved',
         );
       }

@@ -5,7 +5,6 @@
 import { inTransaction, nowIso, statement } from '../database/index.js';
 import { isPlainRecord, type PlainRecord } from '../common/records.js';
 import {
-  errorText,
   isRetryableStatus,
   isSessionRefusal,
   isSuccessStatus,
@@ -18,6 +17,7 @@ import {
   stringOrNull,
   syncHeaders,
 } from './conventions.js';
+import { errorText } from './storedText.js';
 import { recordSaleReturnConflict } from './conflicts.js';
 import { sendSyncRequest } from './http.js';
 import {

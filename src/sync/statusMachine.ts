@@ -4,7 +4,7 @@
 import { appendAuditRow, LONGEST_RETRY_WAIT_MS, now, nowIso, statement } from '../database/index.js';
 import type { SyncHttpAnswer } from './http.js';
 import { asksToWait, noteServiceWait, retryAfterMs } from './serviceWait.js';
-import { storedServiceDetails, storedServiceText } from './storedText.js';
+import { storedServiceText, storedTerminalDetails } from './storedText.js';
 
 export type SyncEventStatus =
   'pending' | 'in_flight' | 'retry' | 'blocked' | 'conflict' | 'dead_letter' | 'synced' | 'set_aside';
@@ -95,7 +95,7 @@ export function recordSyncFailure(
     eventId,
     failureType,
     storedServiceText(message),
-    JSON.stringify(storedServiceDetails(details)),
+    JSON.stringify(storedTerminalDetails(details)),
     nowIso(),
   );
 }

@@ -354,6 +354,32 @@ describe('bridge operations of a running terminal', () => {
     expect(lines[1]).not.toHaveProperty('extra');
   });
 
+  it.each([
+    ['a megabyte of one name', 'info', 'page.big', { message: 'sku-'.repeat(250_000) }],
+    ['characters in pairs, cut after one', 'warn', 'page.emoji', { message: '😀'.repeat(9_000) }],
+    ['characters in pairs, cut after none', 'warn', 'page.emoji', { message: `a${'😀'.repeat(9_000)}` }],
+    ['quotes that escaping doubles', 'info', 'page.quotes', { message: '"'.repeat(20_000) }],
+    ['a level and event of any length', 'x'.repeat(10_000), 'e'.repeat(10_000), { n: 1 }],
+  ])(
+    'caps a page line at 8,192 characters, marked as cut, between whole characters: %s',
+    async (_case, level, event, payload) => {
+      await terminal.invoke('writeLog', { level, event, payload });
+      const line = readFileSync(getLogFilePath(), 'utf8').trim().split('\n').at(-1) ?? '';
+      expect(line.length).toBeLessThanOrEqual(8_192);
+      const entry = JSON.parse(line);
+      expect(entry.level).toBe(level.slice(0, 256));
+      expect(entry.event).toBe(event.slice(0, 256));
+      const full = JSON.stringify(payload);
+      expect(entry.payload).toMatchObject({ cut: true });
+      expect(entry.payload.lineLength).toBeGreaterThan(8_192);
+      expect(full.startsWith(entry.payload.text)).toBe(true);
+      const last = entry.payload.text.charCodeAt(entry.payload.text.length - 1);
+      expect(last >= 0xd800 && last <= 0xdbff).toBe(false);
+      // a long payload fills the line but for the last character's escape
+      if (full.length > 8_192) expect(line.length).toBeGreaterThan(8_192 - 6);
+    },
+  );
+
   it('opens only safe links, and only once the settings allow external navigation', async () => {
     const opened = terminal.platform.openedExternally;
     for (const url of ['/relative', 'file:///tmp/x', 'ftp://files.example/a', 'javascript:alert(1)']) {

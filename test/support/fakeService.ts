@@ -27,6 +27,8 @@
  * - `scriptShopService(service, shop)` scripts a whole shop's service for a
  *   working day (online preparation and every push of it); `isPushRequest`
  *   and `idempotencyKeyOf` read the logged pushes.
+ * - `echoedHeaders(request)` lists a request's headers as name/value records,
+ *   as a debug error page that echoes them does.
  * - `startFakeService({ host: '127.0.0.2' })` listens on another loopback
  *   address instead (say, as the place a redirect points to, which must
  *   receive nothing).
@@ -177,6 +179,11 @@ export async function startFakeService(options: { host?: string } = {}): Promise
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** A request's headers as name/value records, as a debug error page that echoes them lists them. */
+export function echoedHeaders(request: FakeRequest): Array<{ name: string; value: string }> {
+  return Object.entries(request.headers).map(([name, value]) => ({ name, value }));
 }
 
 /** The idempotency key a request carries: its `Idempotency-Key` header, else its JSON body's `idempotencyKey`. */

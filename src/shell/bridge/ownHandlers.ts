@@ -2,6 +2,7 @@ import { writeDesktopLog, type DesktopLogInput } from '../../database/index.js';
 import { isSafeExternalUrl } from '../navigationGuards.js';
 import { readDesktopSettings } from '../terminalServices.js';
 import type { BridgeContext } from './context.js';
+import { limitPageLogEntry } from './pageLogLine.js';
 
 /** `getAppVersion`: the installed application's version. */
 export function getAppVersion(context: BridgeContext): string {
@@ -25,13 +26,15 @@ export async function openExternal(url: string, context: BridgeContext): Promise
   return { opened: true };
 }
 
-/** `writeLog`: the page's own line, its level, event and payload as given. */
+/** `writeLog`: the page's own line, its level, event and payload as given, the line capped in length. */
 export function writePageLog(entry: Record<string, unknown>): { written: true } {
-  writeDesktopLog({
-    level: entry.level as DesktopLogInput['level'],
-    event: entry.event as DesktopLogInput['event'],
-    payload: entry.payload as DesktopLogInput['payload'],
-  });
+  writeDesktopLog(
+    limitPageLogEntry({
+      level: entry.level as DesktopLogInput['level'],
+      event: entry.event as DesktopLogInput['event'],
+      payload: entry.payload as DesktopLogInput['payload'],
+    }),
+  );
   return { written: true };
 }
 
