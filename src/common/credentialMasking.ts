@@ -306,12 +306,12 @@ function isNameChar(code: number): boolean {
   );
 }
 
-/** The name that ends at `end`: its letters, digits, "_" and "-", at most the last 64. */
-function nameBefore(text: string, end: number): string {
+/** Where the name that ends at `end` starts: back over its letters, digits, "_" and "-", at most 64. */
+function nameStartBefore(text: string, end: number): number {
   const stop = Math.max(0, end - longestNameRead);
   let start = end;
   while (start > stop && isNameChar(text.charCodeAt(start - 1))) start -= 1;
-  return text.slice(start, end);
+  return start;
 }
 
 /** Words that open an Authorization value: the credential follows after a blank. */
@@ -387,7 +387,12 @@ function valueEnd(text: string, from: number): number {
     return quotedEnd(text, from + 2, `\\${text[from + 1]}`);
   }
   const end = runEnd(text, from);
-  if (!isBlank(text[end]) || end - from > longestSchemeWord || !schemeWords.has(text.slice(from, end).toLowerCase())) {
+  if (
+    !isBlank(text[end]) ||
+    end - from > longestSchemeWord ||
+    !isLetterCode(text.charCodeAt(from)) ||
+    !schemeWords.has(text.slice(from, end).toLowerCase())
+  ) {
     return end;
   }
   let next = end;
@@ -398,27 +403,66 @@ function valueEnd(text: string, from: number): number {
 
 /** Whether a value is one masked already (the longest such form is 14 characters). */
 function isMasked(text: string, start: number, end: number): boolean {
+  const first = text.charCodeAt(start);
+  // every masked form begins with "[", a quote or a backslash
+  if (first !== 0x5b && first !== 0x22 && first !== 0x27 && first !== 0x5c) return false;
   return end - start <= 14 && alreadyMasked.has(text.slice(start, end));
 }
 
 const plainMask = `"${REDACTED}"`;
 const escapedMask = `\\"${REDACTED}\\"`;
+const codeUnits = (text: string) => Uint16Array.from(text, (char) => char.charCodeAt(0));
+const plainMaskUnits = codeUnits(plainMask);
+const escapedMaskUnits = codeUnits(escapedMask);
+const utf16 = new TextDecoder('utf-16le');
 
 /**
- * The text with the values at `ranges` (start, end and 1 for escaped quotes,
- * per value) replaced. The ranges are found first and the text is put
- * together after, in one tight run: a text may hold a hundred thousand
- * members, and pieces kept alive while the scan goes on cost more than the
- * scan.
+ * The text with the values at `ranges` replaced. The ranges are found first
+ * and the text is put together after, as UTF-16 code units in one buffer: a
+ * text may hold a hundred thousand members, and a string made per value
+ * costs more than the scan. (A lone surrogate comes out as U+FFFD, as it
+ * would anyway once the text is written as UTF-8 to the store or a file.)
  */
-function replaceValues(text: string, ranges: readonly number[]): string {
-  let out = '';
-  let copied = 0;
+function replaceValues(text: string, ranges: ValueRanges): string {
+  let length = text.length;
   for (let i = 0; i < ranges.length; i += 3) {
-    out += text.slice(copied, ranges[i]) + (ranges[i + 2] ? escapedMask : plainMask);
-    copied = ranges[i + 1];
+    length += (ranges.at(i + 2) ? escapedMask.length : plainMask.length) - (ranges.at(i + 1) - ranges.at(i));
   }
-  return out + text.slice(copied);
+  const out = new Uint16Array(length);
+  let written = 0;
+  let copied = 0;
+  for (let i = 0; i <= ranges.length; i += 3) {
+    const until = i < ranges.length ? ranges.at(i) : text.length;
+    for (let at = copied; at < until; at += 1) out[written++] = text.charCodeAt(at);
+    if (i === ranges.length) break;
+    const mask = ranges.at(i + 2) ? escapedMaskUnits : plainMaskUnits;
+    out.set(mask, written);
+    written += mask.length;
+    copied = ranges.at(i + 1);
+  }
+  return utf16.decode(out);
+}
+
+/** Where the values to mask stand: start, end and 1 for escaped quotes, per value, in a buffer that grows. */
+class ValueRanges {
+  private list = new Int32Array(48);
+  length = 0;
+
+  add(start: number, end: number, escaped: boolean): void {
+    if (this.length + 3 > this.list.length) {
+      const larger = new Int32Array(this.list.length * 2);
+      larger.set(this.list);
+      this.list = larger;
+    }
+    this.list[this.length] = start;
+    this.list[this.length + 1] = end;
+    this.list[this.length + 2] = escaped ? 1 : 0;
+    this.length += 3;
+  }
+
+  at(index: number): number {
+    return this.list[index];
+  }
 }
 
 /** Where the name before a separator ends: back over the blanks, a quote and a backslash. */
@@ -436,8 +480,10 @@ function isLetterCode(code: number): boolean {
 }
 
 function maskMembers(text: string): string {
-  const ranges: number[] = [];
+  const ranges = new ValueRanges();
   let copied = 0;
+  let lastName = '';
+  let lastCredential = false;
   for (let separator = 0; separator < text.length; separator += 1) {
     const code = text.charCodeAt(separator);
     if (code !== 0x3a && code !== 0x3d) continue;
@@ -447,7 +493,14 @@ function maskMembers(text: string): string {
       continue;
     const nameEnd = nameEndBefore(text, separator);
     if (nameEnd <= copied || !isLetterCode(text.charCodeAt(nameEnd - 1))) continue;
-    if (!isFreeTextCredentialName(nameBefore(text, nameEnd))) continue;
+    const nameStart = nameStartBefore(text, nameEnd);
+    // a text names the same few over and over: the last name decided is compared where it stands
+    const sameName = nameEnd - nameStart === lastName.length && text.startsWith(lastName, nameStart);
+    if (!sameName) {
+      lastName = text.slice(nameStart, nameEnd);
+      lastCredential = isFreeTextCredentialName(lastName);
+    }
+    if (!lastCredential) continue;
     let start = separator + 1;
     while (start < text.length && isSpaceCode(text.charCodeAt(start))) start += 1;
     const end = valueEnd(text, start);
@@ -456,7 +509,7 @@ function maskMembers(text: string): string {
     if (isMasked(text, start, end)) continue;
     // a value in escaped quotes stays in escaped quotes, so that the text around it still reads
     const escaped = text[start] === '\\' && end - start > 1 && (text[start + 1] === '"' || text[start + 1] === "'");
-    ranges.push(start, end, escaped ? 1 : 0);
+    ranges.add(start, end, escaped);
     copied = end;
   }
   return ranges.length === 0 ? text : replaceValues(text, ranges);
