@@ -18,6 +18,7 @@ import { BackgroundIntegrityCheck, type IntegrityAnswer } from './integrityCheck
 import { runMigrations } from './migrations.js';
 import { countOutboxByStatus, ensureOutboxCounts } from './outboxCounts.js';
 import { ensurePerformanceIndexes } from './performanceIndexes.js';
+import { ensureUnsyncedSaleCounts } from './unsyncedSales.js';
 import { getUserVersion } from './schemaTools.js';
 
 export type OfflineDatabase = Database;
@@ -167,19 +168,21 @@ export function initializeOfflineDatabase(): Database {
 }
 
 /**
- * The kept outbox counts, made and filled when missing. A failure (a full
- * disk) is logged and leaves this run counting the outbox at each read; the
- * next opening tries again.
+ * The kept outbox counts and unsynced sales, each made and filled when
+ * missing. A failure (a full disk) is logged and leaves this run counting the
+ * rows at each read; the next opening tries again.
  */
 function keepOutboxCounts(db: Database): void {
-  try {
-    ensureOutboxCounts(db);
-  } catch (error) {
-    writeDesktopLogQuietly({
-      level: 'warn',
-      event: 'desktop.offline_database_counts_failed',
-      payload: { message: error instanceof Error ? error.message : String(error) },
-    });
+  for (const ensure of [ensureOutboxCounts, ensureUnsyncedSaleCounts]) {
+    try {
+      ensure(db);
+    } catch (error) {
+      writeDesktopLogQuietly({
+        level: 'warn',
+        event: 'desktop.offline_database_counts_failed',
+        payload: { message: error instanceof Error ? error.message : String(error) },
+      });
+    }
   }
 }
 

@@ -21,7 +21,7 @@ export {
 } from './encryption.js';
 export { currentSchemaVersion, getBackupPath, runMigrations } from './migrations.js';
 export { hasColumn, getUserVersion, tableExists } from './schemaTools.js';
-export { appendSyncEvent, countSyncEventsByStatus, type SyncEventInput } from './outbox.js';
+export { appendSyncEvent, countSyncEventsByStatus, countUnsyncedSales, type SyncEventInput } from './outbox.js';
 export { nextLocalSequence } from './counters.js';
 export {
   getLogFilePath,

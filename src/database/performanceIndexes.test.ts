@@ -21,6 +21,9 @@ const snapshot = readFileSync(
   'utf8',
 );
 
+/** The tables the opening keeps beside the schema's own (counts made at opening). */
+const OPENING_TABLES = ['sync_event_counts', 'unsynced_sale_counts'];
+
 function reportIndexes(db: Database): string[] {
   return (
     db
@@ -40,10 +43,10 @@ describe('the report indexes', () => {
     const db = initializeOfflineDatabase();
     expect(reportIndexes(db)).toEqual(performanceIndexes.map(([name]) => name).sort());
     expect(getUserVersion(db)).toBe(currentSchemaVersion);
-    // the schema's own tables and indexes, without the report indexes and the kept outbox counts
+    // the schema's own tables and indexes, without the report indexes and the opening's kept tables
     const ownSchema = describeSchema(db)
       .split(/\n(?=table )/)
-      .filter((table) => !table.startsWith('table sync_event_counts\n'))
+      .filter((table) => !OPENING_TABLES.some((name) => table.startsWith(`table ${name}\n`)))
       .join('\n')
       .split('\n')
       .filter((line) => !line.includes(' perf_'))
