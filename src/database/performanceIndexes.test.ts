@@ -51,7 +51,7 @@ describe('the report indexes', () => {
       .split('\n')
       .filter((line) => !line.includes(' perf_'))
       .join('\n');
-    expect(ownSchema).toBe(snapshot);
+    expect(ownSchema.trimEnd()).toBe(snapshot.trimEnd());
   });
 
   it('replace an index of an older definition or name by the current version, and drop one no longer listed', () => {
