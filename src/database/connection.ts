@@ -17,7 +17,9 @@ import { Checkpointer } from './checkpointer.js';
 import { BackgroundIntegrityCheck, type IntegrityAnswer } from './integrityCheck.js';
 import { runMigrations } from './migrations.js';
 import { countOutboxByStatus, ensureOutboxCounts } from './outboxCounts.js';
-import { ensurePerformanceIndexes } from './performanceIndexes.js';
+import { queueIndexBuilds, runIndexBuildsNow, stopIndexBuilds, type IndexBuild } from './indexBuilds.js';
+import { planPerformanceIndexes } from './performanceIndexes.js';
+import { planSearchIndexes } from './searchIndexes.js';
 import { ensureUnsyncedSaleCounts } from './unsyncedSales.js';
 import { getUserVersion } from './schemaTools.js';
 
@@ -108,7 +110,16 @@ export function getOfflineDatabase(): Database {
   return connection ?? initializeOfflineDatabase();
 }
 
-export function initializeOfflineDatabase(): Database {
+export interface OpeningOptions {
+  /**
+   * Leave the report and search indexes the store lacks for `startIndexBuilds`
+   * (the terminal's start-up, which answers the page first); otherwise they
+   * are built within the opening.
+   */
+  buildIndexesLater?: boolean;
+}
+
+export function initializeOfflineDatabase(options: OpeningOptions = {}): Database {
   if (connection) return connection;
   const databasePath = getOfflineDatabasePath();
   makeOwnerOnlyFolder(dirname(databasePath));
@@ -127,7 +138,7 @@ export function initializeOfflineDatabase(): Database {
     lastError = null;
     const state = readRuntimeState(opened, databasePath);
     lastRuntimeState = state;
-    buildPerformanceIndexes(opened);
+    planIndexBuilds(opened, options.buildIndexesLater === true);
     startBackgroundWork(opened, databasePath);
     // Written quietly: a log that cannot take the line (a full disk) must not
     // keep the terminal from opening.
@@ -187,20 +198,24 @@ function keepOutboxCounts(db: Database): void {
 }
 
 /**
- * The report indexes, after the opening's checks: they only speed things up,
- * so one that cannot be built is logged and the terminal opens without it;
- * the next opening tries again.
+ * The report and search indexes the store lacks, after the opening's checks:
+ * they only speed things up, so one that cannot be built is logged and the
+ * terminal works without it; the next opening tries again.
  */
-function buildPerformanceIndexes(db: Database): void {
-  let failures: ReturnType<typeof ensurePerformanceIndexes>;
+function planIndexBuilds(db: Database, later: boolean): void {
+  let builds: IndexBuild[];
   try {
-    failures = ensurePerformanceIndexes(db);
+    builds = [...planPerformanceIndexes(db), ...planSearchIndexes(db)];
   } catch (error) {
-    failures = [{ index: 'perf_*', message: error instanceof Error ? error.message : String(error) }];
+    writeDesktopLogQuietly({
+      level: 'warn',
+      event: 'desktop.offline_database_index_failed',
+      payload: { index: 'perf_*', message: error instanceof Error ? error.message : String(error) },
+    });
+    return;
   }
-  for (const failure of failures) {
-    writeDesktopLogQuietly({ level: 'warn', event: 'desktop.offline_database_index_failed', payload: { ...failure } });
-  }
+  if (later) queueIndexBuilds(builds);
+  else runIndexBuildsNow(builds);
 }
 
 /**
@@ -254,6 +269,7 @@ function pageSize(db: Database): number {
 }
 
 function stopBackgroundWork(): void {
+  stopIndexBuilds();
   integrityWorker?.stop();
   integrityWorker = null;
   checkpointer?.stop();

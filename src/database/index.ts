@@ -7,6 +7,7 @@ export {
   initializeOfflineDatabase,
   INTEGRITY_CHECK_INTERVAL_MS,
   listOfflineDatabaseFiles,
+  type OpeningOptions,
   plainDatabaseFailure,
   readRuntimeState,
   recoverInterruptedSyncEvents,
@@ -36,6 +37,8 @@ export { LONGEST_RETRY_WAIT_MS, retryDueSql, retryDueTimes, retryWaitingSql, typ
 export { DISK_FULL_MESSAGE, isDiskFullError } from './diskFull.js';
 export { repairOfflineDatabase, type OfflineDatabaseRepairResult, type RepairAction } from './repair.js';
 export { getOfflineDiagnosticsSnapshot, type OfflineDiagnosticsSnapshot } from './diagnostics.js';
-export { indexedBy, inTransaction, statement } from './statements.js';
+export { indexedBy, inTransaction, searchIndexed, statement } from './statements.js';
+export { indexBuildsSettled, startIndexBuilds } from './indexBuilds.js';
+export type { SearchIndexName } from './searchIndexes.js';
 export { performanceIndexName, STORED_SERVER_ID, type PerformanceIndexName } from './performanceIndexes.js';
 export { appendAuditRow } from './audit.js';

@@ -21,8 +21,17 @@ const snapshot = readFileSync(
   'utf8',
 );
 
-/** The tables the opening keeps beside the schema's own (counts made at opening). */
-const OPENING_TABLES = ['sync_event_counts', 'unsynced_sale_counts'];
+/**
+ * The tables the opening keeps beside the schema's own: the kept counts, and
+ * the search indexes with the tables SQLite keeps for each.
+ */
+const OPENING_TABLES = [
+  'sync_event_counts',
+  'unsynced_sale_counts',
+  ...['sale_receipt_search', 'sale_line_search', 'product_search'].flatMap((name) =>
+    ['', '_data', '_idx', '_config'].map((part) => `${name}${part}`),
+  ),
+];
 
 function reportIndexes(db: Database): string[] {
   return (
@@ -65,6 +74,46 @@ describe('the report indexes', () => {
     db.exec('CREATE INDEX perf_retired ON sales (receipt_number)');
     resetOfflineDatabaseForTests();
     expect(reportIndexes(initializeOfflineDatabase())).toEqual(performanceIndexes.map(([name]) => name).sort());
+  });
+
+  it('of an unchanged definition keep the name they were stored under; only a changed one is built', () => {
+    let db = initializeOfflineDatabase();
+    // the store of a build that named them without a version, one of them since changed, and a retired one
+    for (const [name, definition] of performanceIndexes) {
+      db.exec(`DROP INDEX ${name}`);
+      const unversioned = name.replace(/_v\d+$/, '');
+      db.exec(
+        `CREATE INDEX ${unversioned} ON ${unversioned === 'perf_sale_lines_sale' ? 'sale_lines (line_id)' : definition}`,
+      );
+    }
+    db.exec('CREATE INDEX perf_offline_auth_attempts_successes ON offline_auth_attempts (id) WHERE success = 1');
+    resetOfflineDatabaseForTests();
+    db = initializeOfflineDatabase();
+    const expected = performanceIndexes
+      .map(([name]) => (name.startsWith('perf_sale_lines_sale_') ? name : name.replace(/_v\d+$/, '')))
+      .sort();
+    expect(reportIndexes(db)).toEqual(expected);
+    expect(loggedEvents('desktop.offline_database_index_built').map((line) => line.payload.index)).toEqual(
+      expect.arrayContaining([performanceIndexName('perf_sale_lines_sale')]),
+    );
+    expect(
+      loggedEvents('desktop.offline_database_index_built').filter((line) =>
+        String(line.payload.index).startsWith('perf_'),
+      ),
+    ).toHaveLength(performanceIndexes.length + 1); // the fresh store's, then the changed one alone
+    expect(
+      loggedEvents('desktop.offline_database_index_dropped')
+        .map((line) => line.payload.index)
+        .sort(),
+    ).toEqual(['perf_offline_auth_attempts_successes', 'perf_sale_lines_sale']);
+    // the queries name each index by the name it stands under
+    expect(indexedBy('perf_sales_shop_business_date')).toBe('INDEXED BY perf_sales_shop_business_date');
+    expect(indexedBy('perf_sale_lines_sale')).toBe(`INDEXED BY ${performanceIndexName('perf_sale_lines_sale')}`);
+    // and an opening after that finds nothing to do
+    resetOfflineDatabaseForTests();
+    const before = loggedEvents('desktop.offline_database_index_built').length;
+    expect(reportIndexes(initializeOfflineDatabase())).toEqual(expected);
+    expect(loggedEvents('desktop.offline_database_index_built')).toHaveLength(before);
   });
 
   it('that cannot be built leave the opening whole, are logged, left out of the queries and built at the next opening', () => {

@@ -1,0 +1,90 @@
+// Substring search ("contains", in lower case, with "%" and "_" as wildcards)
+// served from trigram indexes kept with the rows: SQLite's FTS5 tables with
+// the `trigram` tokenizer over the searched columns of `sales`, `sale_lines`
+// and `products_cache`, kept by triggers in the same transaction as each
+// write. Such a table answers a `LIKE` pattern that holds three characters in
+// a row between its wildcards by reading only the rows holding those
+// characters (it compares case-insensitively, so it finds at least the rows
+// the rule finds); the query still applies the rule itself to what it finds,
+// so the answer is exactly the scan's. A shorter pattern is left to the scan.
+//
+// Like the report indexes, they stand apart from the schema's steps and its
+// version, and they are made (and filled from the stored rows) after the
+// opening, one at a time; until one stands, its searches scan.
+
+import type { Database } from 'better-sqlite3';
+import { ensureKeptTable, keptTableStands, type KeptTable } from './keptTables.js';
+import type { IndexBuild } from './indexBuilds.js';
+
+/** A search index over columns of one table; its rows are the table's rows (same rowid). */
+function trigramIndex(table: string, source: string, columns: readonly string[]): KeptTable {
+  const values = (prefix: string) => columns.map((column) => `${prefix}.${column}`).join(', ');
+  const list = columns.join(', ');
+  const remove = `INSERT INTO ${table} (${table}, rowid, ${list}) VALUES ('delete', OLD.rowid, ${values('OLD')});`;
+  const add = `INSERT INTO ${table} (rowid, ${list}) VALUES (NEW.rowid, ${values('NEW')});`;
+  return {
+    table,
+    create: `CREATE VIRTUAL TABLE IF NOT EXISTS ${table} USING fts5(${list}, content='${source}',
+      content_rowid='rowid', tokenize='trigram', columnsize=0)`,
+    triggers: {
+      [`${table}_insert`]: `CREATE TRIGGER IF NOT EXISTS ${table}_insert AFTER INSERT ON ${source}
+        BEGIN ${add} END`,
+      [`${table}_update`]: `CREATE TRIGGER IF NOT EXISTS ${table}_update AFTER UPDATE OF ${list} ON ${source}
+        BEGIN ${remove} ${add} END`,
+      [`${table}_delete`]: `CREATE TRIGGER IF NOT EXISTS ${table}_delete AFTER DELETE ON ${source}
+        BEGIN ${remove} END`,
+    },
+    fill: [`INSERT INTO ${table} (${table}) VALUES ('rebuild')`],
+  };
+}
+
+const searchIndexes = {
+  sale_receipt_search: trigramIndex('sale_receipt_search', 'sales', ['receipt_number']),
+  sale_line_search: trigramIndex('sale_line_search', 'sale_lines', ['product_name']),
+  product_search: trigramIndex('product_search', 'products_cache', ['name', 'sku', 'barcode']),
+} as const;
+
+export type SearchIndexName = keyof typeof searchIndexes;
+
+// The search indexes that stand whole on each connection.
+const standingOn = new WeakMap<Database, Set<SearchIndexName>>();
+
+/**
+ * Marks the search indexes that stand whole and answers a build for each
+ * one that is missing or lacks a trigger (made and filled in one transaction).
+ */
+export function planSearchIndexes(db: Database): IndexBuild[] {
+  const standing = new Set<SearchIndexName>();
+  standingOn.set(db, standing);
+  const builds: IndexBuild[] = [];
+  for (const [name, kept] of Object.entries(searchIndexes) as [SearchIndexName, KeptTable][]) {
+    if (keptTableStands(db, kept)) {
+      standing.add(name);
+      continue;
+    }
+    builds.push({
+      index: name,
+      kind: 'build',
+      run: () => {
+        ensureKeptTable(db, kept);
+        standing.add(name);
+      },
+    });
+  }
+  return builds;
+}
+
+/**
+ * Whether a substring pattern can be served by the search indexes: it holds
+ * three characters in a row that are not wildcards ("%", "_"); a shorter one
+ * is answered by a scan.
+ */
+export function servesSubstring(query: string): boolean {
+  return query.split(/[%_]/).some((run) => [...run].length >= 3);
+}
+
+/** Whether every named search index stands on the connection. */
+export function searchIndexesStandOn(db: Database, names: readonly SearchIndexName[]): boolean {
+  const standing = standingOn.get(db);
+  return standing !== undefined && names.every((name) => standing.has(name));
+}
