@@ -17,7 +17,11 @@ import { ensureKeptTable, keptTableStands, type KeptTable } from './keptTables.j
 import type { IndexBuild } from './indexBuilds.js';
 
 /** A search index over columns of one table; its rows are the table's rows (same rowid). */
-function trigramIndex(table: string, source: string, columns: readonly string[]): KeptTable {
+function trigramIndex(
+  table: string,
+  source: string,
+  columns: readonly string[],
+): KeptTable & { columns: readonly string[] } {
   const values = (prefix: string) => columns.map((column) => `${prefix}.${column}`).join(', ');
   const list = columns.join(', ');
   const remove = `INSERT INTO ${table} (${table}, rowid, ${list}) VALUES ('delete', OLD.rowid, ${values('OLD')});`;
@@ -35,6 +39,7 @@ function trigramIndex(table: string, source: string, columns: readonly string[])
         BEGIN ${remove} END`,
     },
     fill: [`INSERT INTO ${table} (${table}) VALUES ('rebuild')`],
+    columns,
   };
 }
 
@@ -87,4 +92,15 @@ export function servesSubstring(query: string): boolean {
 export function searchIndexesStandOn(db: Database, names: readonly SearchIndexName[]): boolean {
   const standing = standingOn.get(db);
   return standing !== undefined && names.every((name) => standing.has(name));
+}
+
+/**
+ * The rowids of the searched table's rows in which any column of the index
+ * matches the `LIKE` pattern (an SQL expression of bound values), one lookup
+ * of the index per column.
+ */
+export function searchMatchesSql(name: SearchIndexName, pattern: string): string {
+  return searchIndexes[name].columns
+    .map((column) => `SELECT rowid FROM ${name} WHERE ${column} LIKE ${pattern}`)
+    .join(' UNION ');
 }

@@ -15,7 +15,7 @@ import {
   unchangedText,
   type PlainRecord,
 } from '../common/readers.js';
-import { inTransaction, searchIndexed, statement } from '../database/index.js';
+import { inTransaction, searchIndexed, searchMatchesSql, statement } from '../database/index.js';
 import { writeBalanceRow } from '../common/stockLedger.js';
 
 export interface UpsertOfflineProductsRequest {
@@ -221,9 +221,7 @@ const searchProducts = `SELECT ${productColumns}
 // The copies whose name, SKU or barcode holds the query, found through the
 // search index; the rule itself is applied to them as to the scan's.
 const searchIndexedProducts = `WITH matched (product_rowid) AS (
-    SELECT rowid FROM product_search WHERE name LIKE '%' || lower(@query) || '%'
-    UNION SELECT rowid FROM product_search WHERE sku LIKE '%' || lower(@query) || '%'
-    UNION SELECT rowid FROM product_search WHERE barcode LIKE '%' || lower(@query) || '%'
+    ${searchMatchesSql('product_search', "'%' || lower(@query) || '%'")}
   )
   SELECT ${productColumns}
   FROM matched m

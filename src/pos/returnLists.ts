@@ -16,7 +16,7 @@ import {
 import { getReturnsContext, normalizeSpacedText } from './returnInputs.js';
 import { readsAsPositiveWholeNumber } from './returnValues.js';
 import { SALE_RETURN_SELECT, toSaleReturn, type SaleReturn, type SaleReturnRow } from './saleReturnRecords.js';
-import { indexedBy, searchIndexed, statement } from '../database/index.js';
+import { indexedBy, searchIndexed, searchMatchesSql, statement } from '../database/index.js';
 
 export interface EligibleSaleReturnsRequest {
   shopId?: unknown;
@@ -94,15 +94,15 @@ const candidatePage = `SELECT ${candidateColumns}
   WHERE ${candidateConditions}`;
 
 const SEARCH_INDEXES = ['sale_line_search', 'sale_receipt_search'] as const;
+const PATTERN = "'%' || @query || '%'";
 
 /** The candidate page through the search indexes; the lines of a sale found by the sale lines' sale index. */
 const searchedCandidatePage = (linesOfSale: string) => `WITH matched (line_rowid) AS (
-    SELECT rowid FROM sale_line_search WHERE product_name LIKE '%' || @query || '%'
+    ${searchMatchesSql('sale_line_search', PATTERN)}
     UNION
-    SELECT ml.rowid FROM sale_receipt_search r
+    SELECT ml.rowid FROM (${searchMatchesSql('sale_receipt_search', PATTERN)}) r
       CROSS JOIN sales ms ON ms.rowid = r.rowid
       CROSS JOIN sale_lines ml ${linesOfSale} ON ml.sale_id = ms.sale_id
-      WHERE r.receipt_number LIKE '%' || @query || '%'
   )
   SELECT ${candidateColumns}
   FROM matched m

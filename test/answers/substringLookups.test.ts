@@ -1,5 +1,6 @@
 // Substring lookups (the returnable lines by product name or receipt number,
-// the product copies by name, SKU or barcode) answer through the search
+// the product copies by name, SKU or barcode at the till and in the stock
+// list) answer through the search
 // indexes exactly as the scan answers: the same rows in the same order up to
 // the same limit, for a table of queries with wildcards, case, letters beyond
 // ASCII, a backslash and queries too short for the index.
@@ -11,9 +12,10 @@ import {
   initializeOfflineDatabase,
   resetOfflineDatabaseForTests,
   searchIndexed,
-} from '../database/index.js';
-import { openTill, SHOP_ID, type Till } from '../../test/support/tillFixture.js';
-import { listOfflineEligibleSaleReturns, searchOfflineProducts } from './index.js';
+} from '../../src/database/index.js';
+import { openTill, SHOP_ID, type Till } from '../support/tillFixture.js';
+import { listOfflineInventoryItems } from '../../src/inventory/index.js';
+import { listOfflineEligibleSaleReturns, searchOfflineProducts } from '../../src/pos/index.js';
 
 const NAMES = [
   'Rice 1kg',
@@ -102,6 +104,8 @@ function answers() {
     returnable: listOfflineEligibleSaleReturns({ query, limit: 25 }).map((line) => line.saleLineId),
     products: searchOfflineProducts({ query, limit: 4 }).map((copy) => copy.productId),
     allProducts: searchOfflineProducts({ query, limit: 200, includeInactive: true }).map((copy) => copy.productId),
+    stockList: listOfflineInventoryItems({ query, limit: 3 }).map((item) => item.productId),
+    allStock: listOfflineInventoryItems({ query, limit: 200, includeInactive: true }).map((item) => item.productId),
   }));
 }
 
