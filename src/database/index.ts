@@ -39,6 +39,6 @@ export { repairOfflineDatabase, type OfflineDatabaseRepairResult, type RepairAct
 export { getOfflineDiagnosticsSnapshot, type OfflineDiagnosticsSnapshot } from './diagnostics.js';
 export { indexedBy, inTransaction, searchIndexed, statement } from './statements.js';
 export { indexBuildsSettled, startIndexBuilds } from './indexBuilds.js';
-export { searchMatchesSql, type SearchIndexName } from './searchIndexes.js';
+export { searchMatchesSql, searchMatchText, type SearchIndexName } from './searchIndexes.js';
 export { performanceIndexName, STORED_SERVER_ID, type PerformanceIndexName } from './performanceIndexes.js';
 export { appendAuditRow } from './audit.js';

@@ -2,11 +2,12 @@
 // served from trigram indexes kept with the rows: SQLite's FTS5 tables with
 // the `trigram` tokenizer over the searched columns of `sales`, `sale_lines`
 // and `products_cache`, kept by triggers in the same transaction as each
-// write. Such a table answers a `LIKE` pattern that holds three characters in
-// a row between its wildcards by reading only the rows holding those
-// characters (it compares case-insensitively, so it finds at least the rows
-// the rule finds); the query still applies the rule itself to what it finds,
-// so the answer is exactly the scan's. A shorter pattern is left to the scan.
+// write. A search asks the index, in one lookup over all its columns, for the
+// rows that hold every run of three or more characters of the query between
+// its wildcards (as consecutive trigrams); the index compares
+// case-insensitively, so it finds at least the rows the rule finds, and the
+// query still applies the rule itself to what it finds, so the answer is
+// exactly the scan's. A query without such a run is left to the scan.
 //
 // Like the report indexes, they stand apart from the schema's steps and its
 // version, and they are made (and filled from the stored rows) after the
@@ -17,11 +18,7 @@ import { ensureKeptTable, keptTableStands, type KeptTable } from './keptTables.j
 import type { IndexBuild } from './indexBuilds.js';
 
 /** A search index over columns of one table; its rows are the table's rows (same rowid). */
-function trigramIndex(
-  table: string,
-  source: string,
-  columns: readonly string[],
-): KeptTable & { columns: readonly string[] } {
+function trigramIndex(table: string, source: string, columns: readonly string[]): KeptTable {
   const values = (prefix: string) => columns.map((column) => `${prefix}.${column}`).join(', ');
   const list = columns.join(', ');
   const remove = `INSERT INTO ${table} (${table}, rowid, ${list}) VALUES ('delete', OLD.rowid, ${values('OLD')});`;
@@ -39,7 +36,6 @@ function trigramIndex(
         BEGIN ${remove} END`,
     },
     fill: [`INSERT INTO ${table} (${table}) VALUES ('rebuild')`],
-    columns,
   };
 }
 
@@ -79,13 +75,28 @@ export function planSearchIndexes(db: Database): IndexBuild[] {
   return builds;
 }
 
+/** The runs of three or more characters between the query's wildcards ("%", "_"). */
+function literalRuns(query: string): string[] {
+  return query.split(/[%_]/).filter((run) => [...run].length >= 3);
+}
+
 /**
  * Whether a substring pattern can be served by the search indexes: it holds
- * three characters in a row that are not wildcards ("%", "_"); a shorter one
- * is answered by a scan.
+ * three characters in a row that are not wildcards; a shorter one is
+ * answered by a scan.
  */
 export function servesSubstring(query: string): boolean {
-  return query.split(/[%_]/).some((run) => [...run].length >= 3);
+  return literalRuns(query).length > 0;
+}
+
+/**
+ * The search index's query text for a substring query: every literal run as
+ * a phrase (the index's own quoting), all of them required.
+ */
+export function searchMatchText(query: string): string {
+  return literalRuns(query)
+    .map((run) => `"${run.replaceAll('"', '""')}"`)
+    .join(' AND ');
 }
 
 /** Whether every named search index stands on the connection. */
@@ -95,12 +106,9 @@ export function searchIndexesStandOn(db: Database, names: readonly SearchIndexNa
 }
 
 /**
- * The rowids of the searched table's rows in which any column of the index
- * matches the `LIKE` pattern (an SQL expression of bound values), one lookup
- * of the index per column.
+ * The rowids of the searched table's rows that hold the literal runs of the
+ * query in `@searchMatch` (bound to `searchMatchText` of it), in any column.
  */
-export function searchMatchesSql(name: SearchIndexName, pattern: string): string {
-  return searchIndexes[name].columns
-    .map((column) => `SELECT rowid FROM ${name} WHERE ${column} LIKE ${pattern}`)
-    .join(' UNION ');
+export function searchMatchesSql(name: SearchIndexName): string {
+  return `SELECT rowid FROM ${name} WHERE ${name} MATCH @searchMatch`;
 }

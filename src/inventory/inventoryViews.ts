@@ -8,7 +8,7 @@
 // `reorderLevel` as stored (5 when absent), so a text there compares above
 // every number; a damaged payload reads as an empty one.
 
-import { nowIso, searchIndexed, searchMatchesSql, statement } from '../database/index.js';
+import { nowIso, searchIndexed, searchMatchesSql, searchMatchText, statement } from '../database/index.js';
 import { asRecord, type PlainRecord } from '../common/records.js';
 import { alertSeverity, lowStockThreshold, type AlertSeverity } from './lowStock.js';
 import { inventoryScope, numberValue, optionalTrimmedText, parseJsonObject } from './stockInputs.js';
@@ -116,7 +116,7 @@ const listItemsFrom = (copies: string) => `WITH unsynced AS (
 
 const listItems = listItemsFrom('products_cache p');
 const listSearchedItems = listItemsFrom(
-  `(${searchMatchesSql('product_search', "'%' || @query || '%'")}) found CROSS JOIN products_cache p ON p.rowid = found.rowid`,
+  `(${searchMatchesSql('product_search')}) found CROSS JOIN products_cache p ON p.rowid = found.rowid`,
 );
 
 // Every active product of the shop by name, with its stock, its low-stock
@@ -200,6 +200,7 @@ export function listOfflineInventoryItems(request?: InventoryListRequest | null)
   const rows = statement(sql).all({
     shopId,
     query,
+    searchMatch: searchMatchText(query),
     includeInactive: input.includeInactive === true ? 1 : 0,
     lowStockOnly: input.lowStockOnly === true ? 1 : 0,
     limit: viewLimit(input.limit, 50, 200),

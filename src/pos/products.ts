@@ -15,7 +15,7 @@ import {
   unchangedText,
   type PlainRecord,
 } from '../common/readers.js';
-import { inTransaction, searchIndexed, searchMatchesSql, statement } from '../database/index.js';
+import { inTransaction, searchIndexed, searchMatchesSql, searchMatchText, statement } from '../database/index.js';
 import { writeBalanceRow } from '../common/stockLedger.js';
 
 export interface UpsertOfflineProductsRequest {
@@ -221,7 +221,7 @@ const searchProducts = `SELECT ${productColumns}
 // The copies whose name, SKU or barcode holds the query, found through the
 // search index; the rule itself is applied to them as to the scan's.
 const searchIndexedProducts = `WITH matched (product_rowid) AS (
-    ${searchMatchesSql('product_search', "'%' || lower(@query) || '%'")}
+    ${searchMatchesSql('product_search')}
   )
   SELECT ${productColumns}
   FROM matched m
@@ -241,6 +241,7 @@ export function searchOfflineProducts(request?: SearchOfflineProductsRequest | n
     shopId,
     includeInactive: input.includeInactive === true ? 1 : 0,
     query,
+    searchMatch: searchMatchText(query),
     limit,
   }) as ProductRow[];
   return rows.map(toOfflineProduct);

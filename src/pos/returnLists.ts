@@ -16,7 +16,7 @@ import {
 import { getReturnsContext, normalizeSpacedText } from './returnInputs.js';
 import { readsAsPositiveWholeNumber } from './returnValues.js';
 import { SALE_RETURN_SELECT, toSaleReturn, type SaleReturn, type SaleReturnRow } from './saleReturnRecords.js';
-import { indexedBy, searchIndexed, searchMatchesSql, statement } from '../database/index.js';
+import { indexedBy, searchIndexed, searchMatchesSql, searchMatchText, statement } from '../database/index.js';
 
 export interface EligibleSaleReturnsRequest {
   shopId?: unknown;
@@ -94,13 +94,12 @@ const candidatePage = `SELECT ${candidateColumns}
   WHERE ${candidateConditions}`;
 
 const SEARCH_INDEXES = ['sale_line_search', 'sale_receipt_search'] as const;
-const PATTERN = "'%' || @query || '%'";
 
 /** The candidate page through the search indexes; the lines of a sale found by the sale lines' sale index. */
 const searchedCandidatePage = (linesOfSale: string) => `WITH matched (line_rowid) AS (
-    ${searchMatchesSql('sale_line_search', PATTERN)}
+    ${searchMatchesSql('sale_line_search')}
     UNION
-    SELECT ml.rowid FROM (${searchMatchesSql('sale_receipt_search', PATTERN)}) r
+    SELECT ml.rowid FROM (${searchMatchesSql('sale_receipt_search')}) r
       CROSS JOIN sales ms ON ms.rowid = r.rowid
       CROSS JOIN sale_lines ml ${linesOfSale} ON ml.sale_id = ms.sale_id
   )
@@ -180,6 +179,7 @@ export function listOfflineEligibleSaleReturns(request?: EligibleSaleReturnsRequ
       shopId,
       pharmacySaleType: PHARMACY_SALE_TYPE,
       query,
+      searchMatch: searchMatchText(query),
       afterCreatedAt: after ? after.createdAt : null,
       afterRowid: after ? after.rowid : null,
       pageSize,

@@ -28,6 +28,7 @@ const NAMES = [
   'Straße map',
   'Sugar',
   'Brown sugar 2kg',
+  'Pipe 2" elbow',
 ];
 
 const QUERIES = [
@@ -42,6 +43,8 @@ const QUERIES = [
   'a_b',
   'a\\_b',
   'k\\sl',
+  '2" e',
+  'pipe%"',
   'école',
   'ÉCOLE',
   'cole',
