@@ -133,7 +133,7 @@ export function initializeOfflineDatabase(options: OpeningOptions = {}): Databas
     opened.pragma('busy_timeout = 5000');
     runMigrations(opened, databasePath);
     recoverInterruptedSyncEvents(opened);
-    keepOutboxCounts(opened);
+    keepCounts(opened);
     connection = opened;
     lastError = null;
     const state = readRuntimeState(opened, databasePath);
@@ -183,7 +183,7 @@ export function initializeOfflineDatabase(options: OpeningOptions = {}): Databas
  * missing. A failure (a full disk) is logged and leaves this run counting the
  * rows at each read; the next opening tries again.
  */
-function keepOutboxCounts(db: Database): void {
+function keepCounts(db: Database): void {
   for (const ensure of [ensureOutboxCounts, ensureUnsyncedSaleCounts]) {
     try {
       ensure(db);
