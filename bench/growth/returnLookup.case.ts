@@ -34,8 +34,8 @@ for (const { size, sales, label } of SIZES) {
     FROM sale_receipt_search r
     CROSS JOIN sales s ON s.rowid = r.rowid
     CROSS JOIN sale_lines l ON l.sale_id = s.sale_id
-    WHERE r.sale_receipt_search MATCH '"' || ?1 || '"' AND lower(s.receipt_number) LIKE '%' || ?1 || '%'
-      AND s.shop_id = ?2 AND s.sale_type <> 'pharmacy'
+    WHERE r.sale_receipt_search MATCH '"' || @q || '"' AND lower(s.receipt_number) LIKE '%' || @q || '%'
+      AND s.shop_id = @shop AND s.sale_type <> 'pharmacy'
     ORDER BY s.local_created_at DESC, l.rowid DESC LIMIT 200`);
   const lines = raw.prepare(`SELECT line_id, sale_id, product_id, product_name, quantity, line_total, payload_json
     FROM sale_lines WHERE sale_id IN (SELECT value FROM json_each(?)) ORDER BY rowid`);
@@ -44,7 +44,7 @@ for (const { size, sales, label } of SIZES) {
     GROUP BY sale_line_id`);
   const rawLookups = () => {
     for (const query of queries) {
-      const page = candidates.all(query, SHOP) as { line_id: string; sale_id: string }[];
+      const page = candidates.all({ q: query, shop: SHOP }) as { line_id: string; sale_id: string }[];
       lines.all(JSON.stringify([...new Set(page.map((row) => row.sale_id))]));
       returned.all(JSON.stringify(page.map((row) => row.line_id)));
     }
