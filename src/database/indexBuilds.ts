@@ -6,7 +6,8 @@
 // fails (a full disk) is logged and tried again at the next opening.
 //
 // The terminal's start-up asks for them to wait until the page has had its
-// first answer; an opening by any other caller builds them at once.
+// first answer, and logs what they did once the last is done; an opening by
+// any other caller builds them at once and logs only a failure.
 
 import { performance } from 'node:perf_hooks';
 import { writeDesktopLogQuietly } from './desktopLog.js';
@@ -26,27 +27,27 @@ interface Queue {
   builds: IndexBuild[];
   started: boolean;
   timer: NodeJS.Timeout | null;
+  built: string[];
+  dropped: string[];
+  ms: number;
   settled: Promise<void>;
   settle: () => void;
 }
 
 let queue: Queue | null = null;
 
-function runOne(build: IndexBuild): void {
-  const began = performance.now();
+/** Runs one build; a failure is logged. Answers whether it was done. */
+function runOne(build: IndexBuild): boolean {
   try {
     build.run();
-    writeDesktopLogQuietly({
-      level: 'info',
-      event: build.kind === 'drop' ? 'desktop.offline_database_index_dropped' : 'desktop.offline_database_index_built',
-      payload: { index: build.index, ms: Math.round(performance.now() - began) },
-    });
+    return true;
   } catch (error) {
     writeDesktopLogQuietly({
       level: 'warn',
       event: 'desktop.offline_database_index_failed',
       payload: { index: build.index, message: error instanceof Error ? error.message : String(error) },
     });
+    return false;
   }
 }
 
@@ -54,13 +55,24 @@ function next(current: Queue): void {
   current.timer = null;
   if (queue !== current) return;
   const build = current.builds.shift();
-  if (build) runOne(build);
-  if (current.builds.length === 0) {
-    queue = null;
-    current.settle();
+  if (build) {
+    const began = performance.now();
+    if (runOne(build)) (build.kind === 'drop' ? current.dropped : current.built).push(build.index);
+    current.ms += performance.now() - began;
+  }
+  if (current.builds.length > 0) {
+    current.timer = setTimeout(() => next(current), GAP_MS);
     return;
   }
-  current.timer = setTimeout(() => next(current), GAP_MS);
+  queue = null;
+  if (current.built.length > 0 || current.dropped.length > 0) {
+    writeDesktopLogQuietly({
+      level: 'info',
+      event: 'desktop.offline_database_indexes_built',
+      payload: { built: current.built, dropped: current.dropped, ms: Math.round(current.ms) },
+    });
+  }
+  current.settle();
 }
 
 /**
@@ -74,7 +86,7 @@ export function queueIndexBuilds(builds: IndexBuild[]): void {
   const settled = new Promise<void>((resolve) => {
     settle = resolve;
   });
-  queue = { builds: [...builds], started: false, timer: null, settled, settle };
+  queue = { builds: [...builds], started: false, timer: null, built: [], dropped: [], ms: 0, settled, settle };
 }
 
 /** Runs the builds now, one after another (an opening with nothing to answer first). */

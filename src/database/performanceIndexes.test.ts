@@ -8,7 +8,9 @@ import { loggedEvents } from '../../test/support/desktopLogLines.js';
 import {
   currentSchemaVersion,
   getOfflineDatabaseState,
+  getOfflineDatabase,
   getUserVersion,
+  indexBuildsSettled,
   indexedBy,
   initializeOfflineDatabase,
   performanceIndexName,
@@ -76,7 +78,7 @@ describe('the report indexes', () => {
     expect(reportIndexes(initializeOfflineDatabase())).toEqual(performanceIndexes.map(([name]) => name).sort());
   });
 
-  it('of an unchanged definition keep the name they were stored under; only a changed one is built', () => {
+  it('of an unchanged definition keep the name they were stored under; only a changed one is built', async () => {
     let db = initializeOfflineDatabase();
     // the store of a build that named them without a version, one of them since changed, and a retired one
     for (const [name, definition] of performanceIndexes) {
@@ -88,32 +90,28 @@ describe('the report indexes', () => {
     }
     db.exec('CREATE INDEX perf_offline_auth_attempts_successes ON offline_auth_attempts (id) WHERE success = 1');
     resetOfflineDatabaseForTests();
-    db = initializeOfflineDatabase();
+    db = initializeOfflineDatabase({ buildIndexesLater: true });
+    await indexBuildsSettled();
     const expected = performanceIndexes
       .map(([name]) => (name.startsWith('perf_sale_lines_sale_') ? name : name.replace(/_v\d+$/, '')))
       .sort();
     expect(reportIndexes(db)).toEqual(expected);
-    expect(loggedEvents('desktop.offline_database_index_built').map((line) => line.payload.index)).toEqual(
-      expect.arrayContaining([performanceIndexName('perf_sale_lines_sale')]),
-    );
-    expect(
-      loggedEvents('desktop.offline_database_index_built').filter((line) =>
-        String(line.payload.index).startsWith('perf_'),
-      ),
-    ).toHaveLength(performanceIndexes.length + 1); // the fresh store's, then the changed one alone
-    expect(
-      loggedEvents('desktop.offline_database_index_dropped')
-        .map((line) => line.payload.index)
-        .sort(),
-    ).toEqual(['perf_offline_auth_attempts_successes', 'perf_sale_lines_sale']);
+    expect(loggedEvents('desktop.offline_database_indexes_built').map((line) => line.payload)).toEqual([
+      {
+        built: [performanceIndexName('perf_sale_lines_sale')],
+        dropped: ['perf_sale_lines_sale', 'perf_offline_auth_attempts_successes'],
+        ms: expect.any(Number),
+      },
+    ]);
     // the queries name each index by the name it stands under
     expect(indexedBy('perf_sales_shop_business_date')).toBe('INDEXED BY perf_sales_shop_business_date');
     expect(indexedBy('perf_sale_lines_sale')).toBe(`INDEXED BY ${performanceIndexName('perf_sale_lines_sale')}`);
     // and an opening after that finds nothing to do
     resetOfflineDatabaseForTests();
-    const before = loggedEvents('desktop.offline_database_index_built').length;
-    expect(reportIndexes(initializeOfflineDatabase())).toEqual(expected);
-    expect(loggedEvents('desktop.offline_database_index_built')).toHaveLength(before);
+    initializeOfflineDatabase({ buildIndexesLater: true });
+    await indexBuildsSettled();
+    expect(reportIndexes(getOfflineDatabase())).toEqual(expected);
+    expect(loggedEvents('desktop.offline_database_indexes_built')).toHaveLength(1);
   });
 
   it('that cannot be built leave the opening whole, are logged, left out of the queries and built at the next opening', () => {

@@ -86,8 +86,7 @@ describe('the first opening after an upgrade', () => {
     expect(state).toMatchObject({ initialized: true, schemaVersion: currentSchemaVersion });
     const backup = `.v${currentSchemaVersion - 1}.`;
     expect(readdirSync(dirname(getOfflineDatabasePath())).some((name) => name.includes(backup))).toBe(true);
-    expect(since('desktop.offline_database_index_built')).toEqual([]);
-    expect(since('desktop.offline_database_index_dropped')).toEqual([]);
+    expect(since('desktop.offline_database_indexes_built')).toEqual([]);
     expect(reportIndexes()).toEqual(oldNames);
     expect(searchTables()).toEqual([]);
     // meanwhile the queries go without the missing indexes, and use the unchanged ones by their names
@@ -95,13 +94,12 @@ describe('the first opening after an upgrade', () => {
     expect(indexedBy('perf_sale_lines_sale')).toBe('INDEXED BY perf_sale_lines_sale');
 
     await indexBuildsSettled();
-    expect(since('desktop.offline_database_index_built').map((line) => line.payload.index)).toEqual([
-      'sale_receipt_search',
-      'sale_line_search',
-      'product_search',
-    ]);
-    expect(since('desktop.offline_database_index_dropped').map((line) => line.payload.index)).toEqual([
-      'perf_offline_auth_attempts_successes',
+    expect(since('desktop.offline_database_indexes_built').map((line) => line.payload)).toEqual([
+      {
+        built: ['sale_receipt_search', 'sale_line_search', 'product_search'],
+        dropped: ['perf_offline_auth_attempts_successes'],
+        ms: expect.any(Number),
+      },
     ]);
     expect(reportIndexes()).toEqual(oldNames.filter((name) => name !== 'perf_offline_auth_attempts_successes'));
     expect(searchIndexed('seed-1', ['sale_receipt_search', 'sale_line_search', 'product_search'])).toBe(true);
