@@ -4,7 +4,7 @@
 // hand-written SQL that reads the same: the copies whose name, SKU or barcode
 // holds the query, found through the copies' trigram index, with their
 // balance rows. The cashier waits on it: its own time must stay flat. Each
-// side's time is the median over rounds of the mean of 100 searches, each
+// side's time is the median over rounds of the mean of 300 searches, each
 // for another product.
 import type { Database } from 'better-sqlite3';
 import { searchOfflineProducts } from '../../src/pos/index.js';
@@ -15,7 +15,7 @@ const SIZES = [
   { size: 'small', products: 1_000, label: '1,000 products' },
   { size: 'large', products: 10_000, label: '10,000 products' },
 ] as const;
-const CALLS = 100;
+const CALLS = 300;
 
 // Codes as a shop's catalogue holds them: a barcode is an EAN-13 of the
 // country's prefix, a maker's and an item's number and its check digit; a SKU

@@ -5,7 +5,7 @@
 // receipt number holds the query, found through the receipts' trigram index,
 // all lines of those sales, and their active returns. The cashier waits on
 // it: its own time must stay flat. Each side's time is the median over rounds
-// of the mean of 100 lookups, each for another sale.
+// of the mean of 300 lookups, each for another sale.
 import { listOfflineEligibleSaleReturns } from '../../src/pos/index.js';
 import { addProducts, addSales, receiptNumberOf } from './saleStore.js';
 import { openBridgeBench, SHOP } from './bridgeBench.js';
@@ -15,7 +15,7 @@ const SIZES = [
   { size: 'small', sales: 10_000, label: '10,000 sales' },
   { size: 'large', sales: 100_000, label: '100,000 sales' },
 ] as const;
-const CALLS = 100;
+const CALLS = 300;
 
 const rows: GrowthRow[] = [];
 for (const { size, sales, label } of SIZES) {
