@@ -3,8 +3,8 @@
 // the `trigram` tokenizer over the searched columns of `sales`, `sale_lines`
 // and `products_cache`, kept by triggers in the same transaction as each
 // write. A search asks the index, in one lookup over all its columns, for the
-// rows that hold every run of three or more characters of the query between
-// its wildcards (as consecutive trigrams); the index compares
+// rows that hold the trigrams covering every run of three or more characters
+// of the query between its wildcards; the index compares
 // case-insensitively, so it finds at least the rows the rule finds, and the
 // query still applies the rule itself to what it finds, so the answer is
 // exactly the scan's. A query without such a run is left to the scan.
@@ -90,13 +90,22 @@ export function servesSubstring(query: string): boolean {
 }
 
 /**
- * The search index's query text for a substring query: every literal run as
- * a phrase (the index's own quoting), all of them required.
+ * The search index's query text for a substring query: of every literal run,
+ * the trigrams that cover it without overlapping (and its last one), each
+ * required. A row holding the run holds them all; asking for fewer than all
+ * its trigrams keeps the lookup short where codes share most of theirs (the
+ * digits of barcodes), and the rule applied afterwards drops what they let
+ * through.
  */
 export function searchMatchText(query: string): string {
-  return literalRuns(query)
-    .map((run) => `"${run.replaceAll('"', '""')}"`)
-    .join(' AND ');
+  const trigrams = new Set<string>();
+  for (const run of literalRuns(query)) {
+    const characters = [...run];
+    const last = characters.length - 3;
+    for (let start = 0; start <= last; start += 3) trigrams.add(characters.slice(start, start + 3).join(''));
+    trigrams.add(characters.slice(last).join(''));
+  }
+  return [...trigrams].map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' AND ');
 }
 
 /** Whether every named search index stands on the connection. */
