@@ -3,8 +3,8 @@
 // the `trigram` tokenizer over the searched columns of `sales`, `sale_lines`
 // and `products_cache`, kept by triggers in the same transaction as each
 // write. A search asks the index, in one lookup over all its columns, for the
-// rows that hold the trigrams covering every run of three or more characters
-// of the query between its wildcards; the index compares
+// rows that hold two trigrams of every run of three or more characters of
+// the query between its wildcards; the index compares
 // case-insensitively, so it finds at least the rows the rule finds, and the
 // query still applies the rule itself to what it finds, so the answer is
 // exactly the scan's. A query without such a run is left to the scan.
@@ -91,19 +91,18 @@ export function servesSubstring(query: string): boolean {
 
 /**
  * The search index's query text for a substring query: of every literal run,
- * the trigrams that cover it without overlapping (and its last one), each
- * required. A row holding the run holds them all; asking for fewer than all
- * its trigrams keeps the lookup short where codes share most of theirs (the
- * digits of barcodes), and the rule applied afterwards drops what they let
- * through.
+ * its last trigram and the one in its middle, each required. A row holding
+ * the run holds both; asking for two of its trigrams, where codes differ (a
+ * barcode's maker and item, not its country), keeps the lookup short where
+ * codes share most of theirs, and the rule applied afterwards drops what they
+ * let through.
  */
 export function searchMatchText(query: string): string {
   const trigrams = new Set<string>();
   for (const run of literalRuns(query)) {
     const characters = [...run];
     const last = characters.length - 3;
-    for (let start = 0; start <= last; start += 3) trigrams.add(characters.slice(start, start + 3).join(''));
-    trigrams.add(characters.slice(last).join(''));
+    for (const start of [Math.floor(last / 2), last]) trigrams.add(characters.slice(start, start + 3).join(''));
   }
   return [...trigrams].map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' AND ');
 }
