@@ -3,10 +3,12 @@
 // writes, at a small store and at a store ten or more times larger, and how
 // much the ratio grows between the two. An operation fails the benchmark when
 // a ratio is above 2 or the ratio grows by more than 1.5. An operation that
-// the page polls (the sync status, the runtime state) must also keep its own
-// time: it fails when that grows by more than 1.5 from the small store to
-// the large one, or to the further store it is measured on (the sync status
-// at a million events).
+// the page polls (the sync status, the runtime state, each with synced
+// history and with a backlog of waiting events) and the lookups a cashier
+// types (the returnable lines by receipt number, products by SKU and barcode)
+// must also keep their own time: one fails when that grows by more than 1.5
+// from the small store to the large one, or to the further store it is
+// measured on (the sync status at a million events).
 //
 //   npm run bench:growth                (BENCH_RUNS=7, BENCH_ONLY=<case name>)
 import { spawnSync } from 'node:child_process';
@@ -57,7 +59,7 @@ for (const operation of operations) {
     process.exitCode = 1;
     continue;
   }
-  const polled = small.polled === true;
+  const polled = small.polled === true || small.flat === true;
   const growth = ratioOf(large) / ratioOf(small);
   const own = ownGrowth(small, large);
   const ok =

@@ -5,7 +5,7 @@ import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { getOfflineDatabasePath } from '../../src/database/index.js';
+import { getOfflineDatabasePath, indexBuildsSettled } from '../../src/database/index.js';
 import { createHeadlessTerminal, type HeadlessTerminal } from '../../src/index.js';
 
 export const SHOP = 'shop-growth';
@@ -36,6 +36,8 @@ export async function openBridgeBench(label: string): Promise<BridgeBench> {
     shopName: 'Growth',
     shopCode: 'GRW',
   });
+  // the indexes the opening left for after the page's first answer, built on the empty store
+  await indexBuildsSettled();
   const raw = new BetterSqlite3(getOfflineDatabasePath());
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');

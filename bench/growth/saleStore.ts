@@ -2,7 +2,8 @@
 // three lines, three stock movements, a payment, a printed receipt with its
 // job and its outbox event. All but the newest are synced; the newest wait
 // (100 pending sales, 10 retries not yet due, 5 conflicts) at every size, as
-// a terminal that pushes every few minutes holds.
+// a terminal that pushes every few minutes holds, unless a longer backlog is
+// asked for (a week offline). Receipt numbers are SEED- and six digits.
 import type { Database } from 'better-sqlite3';
 import { SHOP, TERMINAL } from './bridgeBench.js';
 
@@ -27,8 +28,16 @@ export function addProducts(raw: Database): void {
     .immediate();
 }
 
-/** Adds sales numbered from `from` up to `to` (exclusive), five minutes apart, the last ones waiting. */
-export function addSales(raw: Database, from: number, to: number): void {
+/** The receipt number of the seeded sale `i`. */
+export function receiptNumberOf(i: number): string {
+  return `SEED-${String(i).padStart(6, '0')}`;
+}
+
+/**
+ * Adds sales numbered from `from` up to `to` (exclusive), five minutes apart,
+ * the last `waiting` ones pending (then 10 retries and 5 conflicts before them).
+ */
+export function addSales(raw: Database, from: number, to: number, waiting = WAITING): void {
   const sale = raw.prepare(`INSERT INTO sales (sale_id, receipt_number, shop_id, terminal_id, sale_type, payment_status,
       subtotal, total, amount_paid, local_created_at, business_date, sync_status, payload_json)
     VALUES (?, ?, ?, ?, 'retail', 'paid', 3000, 3000, 3000, ?, ?, ?, '{}')`);
@@ -57,20 +66,20 @@ export function addSales(raw: Database, from: number, to: number): void {
         const eventId = `evt_seed_${i}`;
         const fromEnd = to - i;
         const status =
-          fromEnd <= WAITING
+          fromEnd <= waiting
             ? 'pending'
-            : fromEnd <= WAITING + RETRIES
+            : fromEnd <= waiting + RETRIES
               ? 'retry'
-              : fromEnd <= WAITING + RETRIES + CONFLICTS
+              : fromEnd <= waiting + RETRIES + CONFLICTS
                 ? 'conflict'
                 : 'synced';
-        sale.run(saleId, `SEED-${i}`, SHOP, TERMINAL, at, date, status === 'synced' ? 'synced' : 'pending');
+        sale.run(saleId, receiptNumberOf(i), SHOP, TERMINAL, at, date, status === 'synced' ? 'synced' : 'pending');
         for (const productId of PRODUCTS) {
           line.run(`line_seed_${i}_${productId}`, saleId, productId);
           movement.run(`move_seed_${i}_${productId}`, SHOP, productId, saleId, date, at, eventId);
         }
         payment.run(`pay_seed_${i}`, saleId, at);
-        receipt.run(`receipt_seed_${i}`, saleId, `SEED-${i}`, at);
+        receipt.run(`receipt_seed_${i}`, saleId, receiptNumberOf(i), at);
         job.run(`print_seed_${i}`, `receipt_seed_${i}`, at, at);
         event.run(
           eventId,

@@ -21,6 +21,8 @@ export interface GrowthRow {
   rawMs: number;
   /** An operation the page polls: its own time, not only its ratio, must stay flat as the store grows. */
   polled?: boolean;
+  /** A lookup whose own time must stay flat too, though the page does not poll it. */
+  flat?: boolean;
 }
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 7);

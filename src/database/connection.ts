@@ -18,7 +18,10 @@ import { BackgroundIntegrityCheck, type IntegrityAnswer } from './integrityCheck
 import { SHORT_OF_SPACE_CHECKPOINT_PAGES, ShortOfSpace } from './shortOfSpace.js';
 import { runMigrations } from './migrations.js';
 import { countOutboxByStatus, ensureOutboxCounts } from './outboxCounts.js';
-import { ensurePerformanceIndexes } from './performanceIndexes.js';
+import { queueIndexBuilds, runIndexBuildsNow, stopIndexBuilds, type IndexBuild } from './indexBuilds.js';
+import { planPerformanceIndexes } from './performanceIndexes.js';
+import { planSearchIndexes } from './searchIndexes.js';
+import { ensureUnsyncedSaleCounts } from './unsyncedSales.js';
 import { getUserVersion } from './schemaTools.js';
 
 export type OfflineDatabase = Database;
@@ -132,7 +135,16 @@ export function getOfflineDatabase(): Database {
   return initializeOfflineDatabase();
 }
 
-export function initializeOfflineDatabase(): Database {
+export interface OpeningOptions {
+  /**
+   * Leave the report and search indexes the store lacks for `startIndexBuilds`
+   * (the terminal's start-up, which answers the page first); otherwise they
+   * are built within the opening.
+   */
+  buildIndexesLater?: boolean;
+}
+
+export function initializeOfflineDatabase(options: OpeningOptions = {}): Database {
   if (connection) return connection;
   closedForGood = false;
   const databasePath = getOfflineDatabasePath();
@@ -149,12 +161,12 @@ export function initializeOfflineDatabase(): Database {
     opened.pragma('busy_timeout = 5000');
     runMigrations(opened, databasePath);
     recoverInterruptedSyncEvents(opened);
-    keepOutboxCounts(opened);
+    keepCounts(opened);
     connection = opened;
     lastError = null;
     const state = readRuntimeState(opened, databasePath);
     lastRuntimeState = state;
-    buildPerformanceIndexes(opened);
+    planIndexBuilds(opened, options.buildIndexesLater === true);
     startBackgroundWork(opened, databasePath);
     // Written quietly: a log that cannot take the line (a full disk) must not
     // keep the terminal from opening.
@@ -195,37 +207,43 @@ export function initializeOfflineDatabase(): Database {
 }
 
 /**
- * The kept outbox counts, made and filled when missing. A failure (a full
- * disk) is logged and leaves this run counting the outbox at each read; the
- * next opening tries again.
+ * The kept outbox counts and unsynced sales, each made and filled when
+ * missing. A failure (a full disk) is logged and leaves this run counting the
+ * rows at each read; the next opening tries again.
  */
-function keepOutboxCounts(db: Database): void {
-  try {
-    ensureOutboxCounts(db);
-  } catch (error) {
-    writeDesktopLogQuietly({
-      level: 'warn',
-      event: 'desktop.offline_database_counts_failed',
-      payload: { message: error instanceof Error ? error.message : String(error) },
-    });
+function keepCounts(db: Database): void {
+  for (const ensure of [ensureOutboxCounts, ensureUnsyncedSaleCounts]) {
+    try {
+      ensure(db);
+    } catch (error) {
+      writeDesktopLogQuietly({
+        level: 'warn',
+        event: 'desktop.offline_database_counts_failed',
+        payload: { message: error instanceof Error ? error.message : String(error) },
+      });
+    }
   }
 }
 
 /**
- * The report indexes, after the opening's checks: they only speed things up,
- * so one that cannot be built is logged and the terminal opens without it;
- * the next opening tries again.
+ * The report and search indexes the store lacks, after the opening's checks:
+ * they only speed things up, so one that cannot be built is logged and the
+ * terminal works without it; the next opening tries again.
  */
-function buildPerformanceIndexes(db: Database): void {
-  let failures: ReturnType<typeof ensurePerformanceIndexes>;
+function planIndexBuilds(db: Database, later: boolean): void {
+  let builds: IndexBuild[];
   try {
-    failures = ensurePerformanceIndexes(db);
+    builds = [...planPerformanceIndexes(db), ...planSearchIndexes(db)];
   } catch (error) {
-    failures = [{ index: 'perf_*', message: error instanceof Error ? error.message : String(error) }];
+    writeDesktopLogQuietly({
+      level: 'warn',
+      event: 'desktop.offline_database_index_failed',
+      payload: { index: 'perf_*', message: error instanceof Error ? error.message : String(error) },
+    });
+    return;
   }
-  for (const failure of failures) {
-    writeDesktopLogQuietly({ level: 'warn', event: 'desktop.offline_database_index_failed', payload: { ...failure } });
-  }
+  if (later) queueIndexBuilds(builds);
+  else runIndexBuildsNow(builds);
 }
 
 /**
@@ -265,6 +283,7 @@ function setAutocheckpoint(db: Database, short: boolean): void {
 }
 
 function stopBackgroundWork(): void {
+  stopIndexBuilds();
   shortOfSpace?.stop();
   shortOfSpace = null;
   integrityWorker?.stop();

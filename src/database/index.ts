@@ -9,6 +9,7 @@ export {
   initializeOfflineDatabase,
   INTEGRITY_CHECK_INTERVAL_MS,
   listOfflineDatabaseFiles,
+  type OpeningOptions,
   plainDatabaseFailure,
   readRuntimeState,
   recoverInterruptedSyncEvents,
@@ -23,7 +24,7 @@ export {
 } from './encryption.js';
 export { currentSchemaVersion, getBackupPath, runMigrations } from './migrations.js';
 export { hasColumn, getUserVersion, tableExists } from './schemaTools.js';
-export { appendSyncEvent, countSyncEventsByStatus, type SyncEventInput } from './outbox.js';
+export { appendSyncEvent, countSyncEventsByStatus, countUnsyncedSales, type SyncEventInput } from './outbox.js';
 export { nextLocalSequence } from './counters.js';
 export {
   buildDesktopLogEntry,
@@ -39,6 +40,8 @@ export { LONGEST_RETRY_WAIT_MS, retryDueSql, retryDueTimes, retryWaitingSql, typ
 export { DISK_FULL_MESSAGE, isDiskFullError } from './diskFull.js';
 export { repairOfflineDatabase, type OfflineDatabaseRepairResult, type RepairAction } from './repair.js';
 export { getOfflineDiagnosticsSnapshot, type OfflineDiagnosticsSnapshot } from './diagnostics.js';
-export { indexedBy, inTransaction, statement } from './statements.js';
+export { indexedBy, inTransaction, searchIndexed, statement } from './statements.js';
+export { indexBuildsSettled, startIndexBuilds } from './indexBuilds.js';
+export { searchMatchesSql, searchMatchText, type SearchIndexName } from './searchIndexes.js';
 export { performanceIndexName, STORED_SERVER_ID, type PerformanceIndexName } from './performanceIndexes.js';
 export { appendAuditRow } from './audit.js';

@@ -1,6 +1,7 @@
 import { getOfflineDatabase } from './connection.js';
 import { countOutboxByStatus } from './outboxCounts.js';
 import { statement } from './statements.js';
+import { countUnsyncedSalesOn } from './unsyncedSales.js';
 
 export interface SyncEventInput {
   eventId: string;
@@ -41,4 +42,9 @@ export function appendSyncEvent(input: SyncEventInput): void {
  */
 export function countSyncEventsByStatus(shopId: string | null): Record<string, number> {
   return countOutboxByStatus(getOfflineDatabase(), shopId);
+}
+
+/** The sales not yet synced, of one shop or (null) of every shop, from the count kept with every write. */
+export function countUnsyncedSales(shopId: string | null): number {
+  return countUnsyncedSalesOn(getOfflineDatabase(), shopId);
 }

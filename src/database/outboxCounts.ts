@@ -8,10 +8,11 @@
 // Like the report indexes, the table and its triggers stand apart from the
 // schema's steps and its version: they are made at the opening, filled from
 // the events already stored, and made again (and refilled) whenever one of
-// them is missing. Events without a shop are counted under the empty shop
+// them is missing (see keptTables.ts). Events without a shop are counted under the empty shop
 // id, which no shop-scoped reader asks for (a blank shop means every shop).
 
 import type { Database } from 'better-sqlite3';
+import { ensureKeptTable, type KeptTable } from './keptTables.js';
 import { preparedOn } from './preparedStatements.js';
 
 const COUNTS_TABLE = 'sync_event_counts';
@@ -35,19 +36,24 @@ const triggers = {
     END`,
 } as const;
 
+const outboxCounts: KeptTable = {
+  table: COUNTS_TABLE,
+  create: `CREATE TABLE IF NOT EXISTS sync_event_counts (
+    shop_id TEXT NOT NULL,
+    status TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (shop_id, status)
+  ) WITHOUT ROWID`,
+  triggers,
+  fill: [
+    'DELETE FROM sync_event_counts',
+    `INSERT INTO sync_event_counts (shop_id, status, n)
+      SELECT COALESCE(shop_id, ''), status, COUNT(*) FROM sync_events GROUP BY 1, 2`,
+  ],
+};
+
 // The connections whose kept counts stand (made or found whole at their opening).
 const keptOn = new WeakSet<Database>();
-
-function hasEveryPart(db: Database): boolean {
-  const names = new Set(
-    (
-      db
-        .prepare(`SELECT name FROM sqlite_master WHERE (type = 'table' AND name = ?) OR type = 'trigger'`)
-        .all(COUNTS_TABLE) as { name: string }[]
-    ).map((row) => row.name),
-  );
-  return names.has(COUNTS_TABLE) && Object.keys(triggers).every((name) => names.has(name));
-}
 
 /**
  * Makes the kept counts when any part of them is missing, filling them from
@@ -57,20 +63,7 @@ function hasEveryPart(db: Database): boolean {
  */
 export function ensureOutboxCounts(db: Database): void {
   keptOn.delete(db);
-  if (!hasEveryPart(db)) {
-    db.transaction(() => {
-      db.exec(`CREATE TABLE IF NOT EXISTS sync_event_counts (
-        shop_id TEXT NOT NULL,
-        status TEXT NOT NULL,
-        n INTEGER NOT NULL,
-        PRIMARY KEY (shop_id, status)
-      ) WITHOUT ROWID`);
-      for (const sql of Object.values(triggers)) db.exec(sql);
-      db.exec('DELETE FROM sync_event_counts');
-      db.exec(`INSERT INTO sync_event_counts (shop_id, status, n)
-        SELECT COALESCE(shop_id, ''), status, COUNT(*) FROM sync_events GROUP BY 1, 2`);
-    }).immediate();
-  }
+  ensureKeptTable(db, outboxCounts);
   keptOn.add(db);
 }
 

@@ -8,7 +8,9 @@ import { loggedEvents } from '../../test/support/desktopLogLines.js';
 import {
   currentSchemaVersion,
   getOfflineDatabaseState,
+  getOfflineDatabase,
   getUserVersion,
+  indexBuildsSettled,
   indexedBy,
   initializeOfflineDatabase,
   performanceIndexName,
@@ -20,6 +22,18 @@ const snapshot = readFileSync(
   fileURLToPath(new URL('../../test/fixtures/schema-snapshot.txt', import.meta.url)),
   'utf8',
 );
+
+/**
+ * The tables the opening keeps beside the schema's own: the kept counts, and
+ * the search indexes with the tables SQLite keeps for each.
+ */
+const OPENING_TABLES = [
+  'sync_event_counts',
+  'unsynced_sale_counts',
+  ...['sale_receipt_search', 'sale_line_search', 'product_search'].flatMap((name) =>
+    ['', '_data', '_idx', '_config'].map((part) => `${name}${part}`),
+  ),
+];
 
 function reportIndexes(db: Database): string[] {
   return (
@@ -40,15 +54,15 @@ describe('the report indexes', () => {
     const db = initializeOfflineDatabase();
     expect(reportIndexes(db)).toEqual(performanceIndexes.map(([name]) => name).sort());
     expect(getUserVersion(db)).toBe(currentSchemaVersion);
-    // the schema's own tables and indexes, without the report indexes and the kept outbox counts
+    // the schema's own tables and indexes, without the report indexes and the opening's kept tables
     const ownSchema = describeSchema(db)
       .split(/\n(?=table )/)
-      .filter((table) => !table.startsWith('table sync_event_counts\n'))
+      .filter((table) => !OPENING_TABLES.some((name) => table.startsWith(`table ${name}\n`)))
       .join('\n')
       .split('\n')
       .filter((line) => !line.includes(' perf_'))
       .join('\n');
-    expect(ownSchema).toBe(snapshot);
+    expect(ownSchema.trimEnd()).toBe(snapshot.trimEnd());
   });
 
   it('replace an index of an older definition or name by the current version, and drop one no longer listed', () => {
@@ -62,6 +76,42 @@ describe('the report indexes', () => {
     db.exec('CREATE INDEX perf_retired ON sales (receipt_number)');
     resetOfflineDatabaseForTests();
     expect(reportIndexes(initializeOfflineDatabase())).toEqual(performanceIndexes.map(([name]) => name).sort());
+  });
+
+  it('of an unchanged definition keep the name they were stored under; only a changed one is built', async () => {
+    let db = initializeOfflineDatabase();
+    // the store of a build that named them without a version, one of them since changed, and a retired one
+    for (const [name, definition] of performanceIndexes) {
+      db.exec(`DROP INDEX ${name}`);
+      const unversioned = name.replace(/_v\d+$/, '');
+      db.exec(
+        `CREATE INDEX ${unversioned} ON ${unversioned === 'perf_sale_lines_sale' ? 'sale_lines (line_id)' : definition}`,
+      );
+    }
+    db.exec('CREATE INDEX perf_offline_auth_attempts_successes ON offline_auth_attempts (id) WHERE success = 1');
+    resetOfflineDatabaseForTests();
+    db = initializeOfflineDatabase({ buildIndexesLater: true });
+    await indexBuildsSettled();
+    const expected = performanceIndexes
+      .map(([name]) => (name.startsWith('perf_sale_lines_sale_') ? name : name.replace(/_v\d+$/, '')))
+      .sort();
+    expect(reportIndexes(db)).toEqual(expected);
+    expect(loggedEvents('desktop.offline_database_indexes_built').map((line) => line.payload)).toEqual([
+      {
+        built: [performanceIndexName('perf_sale_lines_sale')],
+        dropped: ['perf_sale_lines_sale', 'perf_offline_auth_attempts_successes'],
+        ms: expect.any(Number),
+      },
+    ]);
+    // the queries name each index by the name it stands under
+    expect(indexedBy('perf_sales_shop_business_date')).toBe('INDEXED BY perf_sales_shop_business_date');
+    expect(indexedBy('perf_sale_lines_sale')).toBe(`INDEXED BY ${performanceIndexName('perf_sale_lines_sale')}`);
+    // and an opening after that finds nothing to do
+    resetOfflineDatabaseForTests();
+    initializeOfflineDatabase({ buildIndexesLater: true });
+    await indexBuildsSettled();
+    expect(reportIndexes(getOfflineDatabase())).toEqual(expected);
+    expect(loggedEvents('desktop.offline_database_indexes_built')).toHaveLength(1);
   });
 
   it('that cannot be built leave the opening whole, are logged, left out of the queries and built at the next opening', () => {

@@ -1,15 +1,19 @@
 // Indexes that the offline reports on a year of sales, the busiest operations,
 // the sync on a large catalogue and the PIN sign-in's slow-down need and the
 // schema's own steps do not create. They only speed things up: the opening
-// builds the missing ones after its own checks, and one that cannot be built
-// (a full disk) is logged and tried again at the next opening, while the
-// terminal works without it. Their names are their own ("perf_"), end in the
-// version of their definition ("_v1"), and leave the schema version alone:
-// the schema's tables and indexes stay exactly those of its migration steps. A
-// changed definition takes the next version, and the opening drops every
-// "perf_" index that is not in the list, the old version with it.
+// finds which are missing, and they are built afterwards one at a time (see
+// indexBuilds.ts); one that cannot be built (a full disk) is logged and tried
+// again at the next opening, while the terminal works without it. Their names
+// are their own ("perf_"), end in the version of their definition ("_v1"),
+// and leave the schema version alone: the schema's tables and indexes stay
+// exactly those of its migration steps. A changed definition takes the next
+// version. A stored "perf_" index whose definition is one of the list's is
+// kept under the name it has (an older build named them without a version),
+// so an upgrade builds only what changed; every other "perf_" index is
+// dropped.
 
 import type { Database } from 'better-sqlite3';
+import type { IndexBuild } from './indexBuilds.js';
 
 /**
  * A product copy's stored server id (`$.remoteProductId` of its payload) as
@@ -84,54 +88,65 @@ export const performanceIndexes: readonly (readonly [name: string, definition: s
   ([name, version, definition]) => [`${name}_v${version}`, definition] as const,
 );
 
-export interface PerformanceIndexFailure {
-  index: string;
-  message: string;
-}
+// The report indexes that stand on each connection: the stored name of each.
+const builtOn = new WeakMap<Database, Map<PerformanceIndexName, string>>();
 
-// The report indexes that stand on each connection, as its opening left them.
-const builtOn = new WeakMap<Database, Set<string>>();
+const oneSpace = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 /**
- * Drops the "perf_" indexes that are not in the list (an older version, or
- * one no longer used) and builds the missing ones, each on its own: one that
- * fails is left out and answered, and the others are still built.
+ * Compares the stored "perf_" indexes with the list: an index of a listed
+ * definition stands at once, under whichever name it was stored; the others
+ * are answered as changes to make, the drops first (on a nearly full disk
+ * their pages make room for the new), each on its own. Reads only.
  */
-export function ensurePerformanceIndexes(db: Database): PerformanceIndexFailure[] {
-  const wanted = new Set(performanceIndexes.map(([name]) => name));
-  const stored = (
-    db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'perf\\_%' ESCAPE '\\'`).all() as {
-      name: string;
-    }[]
-  ).map((row) => row.name);
-  const failures: PerformanceIndexFailure[] = [];
-  const built = new Set<string>();
-  // the stale ones first: on a nearly full disk their pages make room for the new
-  for (const name of stored.filter((entry) => !wanted.has(entry))) {
-    try {
-      db.exec(`DROP INDEX IF EXISTS ${name}`);
-    } catch (error) {
-      failures.push({ index: name, message: error instanceof Error ? error.message : String(error) });
-    }
-  }
-  for (const [name, definition] of performanceIndexes) {
-    try {
-      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${definition}`);
-      built.add(name);
-    } catch (error) {
-      failures.push({ index: name, message: error instanceof Error ? error.message : String(error) });
+export function planPerformanceIndexes(db: Database): IndexBuild[] {
+  const stored = db
+    .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'perf\\_%' ESCAPE '\\'`)
+    .all() as { name: string; sql: string | null }[];
+  const definitionOf = (row: { name: string; sql: string | null }) => {
+    const head = `CREATE INDEX ${row.name} ON `;
+    return row.sql?.startsWith(head) ? oneSpace(row.sql.slice(head.length)) : null;
+  };
+  const built = new Map<PerformanceIndexName, string>();
+  const kept = new Set<string>();
+  const missing: (readonly [PerformanceIndexName, string, string])[] = [];
+  for (const [name, version, definition] of entries) {
+    const versioned = `${name}_v${version}`;
+    const same = stored
+      .filter((row) => !kept.has(row.name) && definitionOf(row) === oneSpace(definition))
+      .sort((a, b) => Number(b.name === versioned) - Number(a.name === versioned))[0];
+    if (same) {
+      kept.add(same.name);
+      built.set(name, same.name);
+    } else {
+      missing.push([name, versioned, definition]);
     }
   }
   builtOn.set(db, built);
-  return failures;
+  const drops = stored
+    .filter((row) => !kept.has(row.name))
+    .map((row): IndexBuild => ({
+      index: row.name,
+      kind: 'drop',
+      run: () => db.exec(`DROP INDEX IF EXISTS ${row.name}`),
+    }));
+  const builds = missing.map(([name, versioned, definition]): IndexBuild => ({
+    index: versioned,
+    kind: 'build',
+    run: () => {
+      db.exec(`CREATE INDEX IF NOT EXISTS ${versioned} ON ${definition}`);
+      built.set(name, versioned);
+    },
+  }));
+  return [...drops, ...builds];
 }
 
 /**
  * `INDEXED BY` and the index's stored name when the index stands on the
  * connection, else nothing: a query that names an index still runs, by the
- * planner's own choice, while the index could not be built.
+ * planner's own choice, while the index is not built yet or could not be.
  */
 export function indexedByOn(db: Database, name: PerformanceIndexName): string {
-  const stored = performanceIndexName(name);
-  return builtOn.get(db)?.has(stored) ? `INDEXED BY ${stored}` : '';
+  const stored = builtOn.get(db)?.get(name);
+  return stored ? `INDEXED BY ${stored}` : '';
 }

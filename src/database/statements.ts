@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import { getOfflineDatabase } from './connection.js';
 import { indexedByOn, type PerformanceIndexName } from './performanceIndexes.js';
 import { preparedOn } from './preparedStatements.js';
+import { searchIndexesStandOn, servesSubstring, type SearchIndexName } from './searchIndexes.js';
 
 /** The prepared statement of a fixed SQL text on the open connection. */
 export function statement(sql: string): Statement {
@@ -25,4 +26,14 @@ export function inTransaction<T>(body: () => T): T {
  */
 export function indexedBy(name: PerformanceIndexName): string {
   return indexedByOn(getOfflineDatabase(), name);
+}
+
+/**
+ * Whether a substring search for the query (as the pattern holds it, between
+ * its wildcards) is served by the named search indexes on the open
+ * connection: the query holds three characters in a row and the indexes
+ * stand. Otherwise the search scans.
+ */
+export function searchIndexed(query: string, names: readonly SearchIndexName[]): boolean {
+  return servesSubstring(query) && searchIndexesStandOn(getOfflineDatabase(), names);
 }

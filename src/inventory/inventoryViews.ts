@@ -8,7 +8,7 @@
 // `reorderLevel` as stored (5 when absent), so a text there compares above
 // every number; a damaged payload reads as an empty one.
 
-import { nowIso, statement } from '../database/index.js';
+import { nowIso, searchIndexed, searchMatchesSql, searchMatchText, statement } from '../database/index.js';
 import { asRecord, type PlainRecord } from '../common/records.js';
 import { alertSeverity, lowStockThreshold, type AlertSeverity } from './lowStock.js';
 import { inventoryScope, numberValue, optionalTrimmedText, parseJsonObject } from './stockInputs.js';
@@ -92,15 +92,17 @@ const ITEM_COLUMNS = `p.product_id, p.shop_id, p.name, p.sku, p.barcode, p.categ
 // counts cost what is unsynced, not the whole ledger.
 const UNSYNCED_FROM = `sync_events e CROSS JOIN inventory_movements m ON m.sync_event_id = e.event_id`;
 
-// Unsynced movements of the listed products, whatever their shop.
-const listItems = `WITH unsynced AS (
+// Unsynced movements of the listed products, whatever their shop; the
+// products read from the copies, or, for a query the search index serves,
+// from the copies it finds (the rule itself applied to them as to the scan's).
+const listItemsFrom = (copies: string) => `WITH unsynced AS (
     SELECT m.product_id, COUNT(*) AS n
     FROM ${UNSYNCED_FROM}
     WHERE e.status IN ${UNSYNCED_STATUSES}
     GROUP BY m.product_id
   )
   SELECT ${ITEM_COLUMNS}, COALESCE(u.n, 0) AS pending
-  FROM products_cache p
+  FROM ${copies}
   LEFT JOIN inventory_balances_cache b ON b.product_id = p.product_id
   LEFT JOIN unsynced u ON u.product_id = p.product_id
   WHERE p.shop_id = @shopId
@@ -111,6 +113,11 @@ const listItems = `WITH unsynced AS (
     AND (@lowStockOnly = 0 OR (p.track_stock <> 0 AND ${IS_LOW}))
   ORDER BY p.name ASC
   LIMIT @limit`;
+
+const listItems = listItemsFrom('products_cache p');
+const listSearchedItems = listItemsFrom(
+  `(${searchMatchesSql('product_search')}) found CROSS JOIN products_cache p ON p.rowid = found.rowid`,
+);
 
 // Every active product of the shop by name, with its stock, its low-stock
 // flag and its unsynced movements in that shop: one grouped count.
@@ -189,9 +196,11 @@ export function listOfflineInventoryItems(request?: InventoryListRequest | null)
   const input = asRecord(request);
   const { shopId } = inventoryScope(input);
   const query = (optionalTrimmedText(input.query, 'query') ?? '').toLowerCase();
-  const rows = statement(listItems).all({
+  const sql = query !== '' && searchIndexed(query, ['product_search']) ? listSearchedItems : listItems;
+  const rows = statement(sql).all({
     shopId,
     query,
+    searchMatch: searchMatchText(query),
     includeInactive: input.includeInactive === true ? 1 : 0,
     lowStockOnly: input.lowStockOnly === true ? 1 : 0,
     limit: viewLimit(input.limit, 50, 200),

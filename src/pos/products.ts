@@ -15,7 +15,7 @@ import {
   unchangedText,
   type PlainRecord,
 } from '../common/readers.js';
-import { inTransaction, statement } from '../database/index.js';
+import { inTransaction, searchIndexed, searchMatchesSql, searchMatchText, statement } from '../database/index.js';
 import { writeBalanceRow } from '../common/stockLedger.js';
 
 export interface UpsertOfflineProductsRequest {
@@ -201,18 +201,33 @@ function toOfflineProduct(row: ProductRow): OfflineProduct {
   };
 }
 
-const searchProducts = `SELECT p.product_id, p.shop_id, p.name, p.sku, p.barcode, p.category, p.unit, p.buy_price,
+const productColumns = `p.product_id, p.shop_id, p.name, p.sku, p.barcode, p.category, p.unit, p.buy_price,
     p.sell_price, p.wholesale_price, p.current_stock, b.quantity AS balance_quantity, p.track_stock, p.active,
-    p.payload_json, p.updated_at
-  FROM products_cache p
-  LEFT JOIN inventory_balances_cache b ON b.product_id = p.product_id
-  WHERE p.shop_id = @shopId
+    p.payload_json, p.updated_at`;
+
+const productConditions = `p.shop_id = @shopId
     AND (@includeInactive = 1 OR p.active <> 0)
     AND (@query = '' OR lower(p.name) LIKE '%' || lower(@query) || '%'
       OR lower(p.sku) LIKE '%' || lower(@query) || '%'
       OR lower(p.barcode) LIKE '%' || lower(@query) || '%')
   ORDER BY p.name COLLATE BINARY ASC
   LIMIT @limit`;
+
+const searchProducts = `SELECT ${productColumns}
+  FROM products_cache p
+  LEFT JOIN inventory_balances_cache b ON b.product_id = p.product_id
+  WHERE ${productConditions}`;
+
+// The copies whose name, SKU or barcode holds the query, found through the
+// search index; the rule itself is applied to them as to the scan's.
+const searchIndexedProducts = `WITH matched (product_rowid) AS (
+    ${searchMatchesSql('product_search')}
+  )
+  SELECT ${productColumns}
+  FROM matched m
+  CROSS JOIN products_cache p ON p.rowid = m.product_rowid
+  LEFT JOIN inventory_balances_cache b ON b.product_id = p.product_id
+  WHERE ${productConditions}`;
 
 /** The shop's product copies, active ones unless asked, matching the query by name, SKU or barcode. */
 export function searchOfflineProducts(request?: SearchOfflineProductsRequest | null): OfflineProduct[] {
@@ -221,10 +236,12 @@ export function searchOfflineProducts(request?: SearchOfflineProductsRequest | n
   const query = optionalText(input.query, 'query') ?? '';
   const limit = boundedLimit(input.limit, 50, 1, 200);
   const shopId = optionalText(input.shopId, 'shopId') ?? context.shopId;
-  const rows = statement(searchProducts).all({
+  const sql = query !== '' && searchIndexed(query, ['product_search']) ? searchIndexedProducts : searchProducts;
+  const rows = statement(sql).all({
     shopId,
     includeInactive: input.includeInactive === true ? 1 : 0,
     query,
+    searchMatch: searchMatchText(query),
     limit,
   }) as ProductRow[];
   return rows.map(toOfflineProduct);

@@ -16,7 +16,7 @@ import {
 import { getReturnsContext, normalizeSpacedText } from './returnInputs.js';
 import { readsAsPositiveWholeNumber } from './returnValues.js';
 import { SALE_RETURN_SELECT, toSaleReturn, type SaleReturn, type SaleReturnRow } from './saleReturnRecords.js';
-import { statement } from '../database/index.js';
+import { indexedBy, searchIndexed, searchMatchesSql, searchMatchText, statement } from '../database/index.js';
 
 export interface EligibleSaleReturnsRequest {
   shopId?: unknown;
@@ -68,16 +68,18 @@ type CandidateRow = ReturnSaleLineRow &
   };
 
 // Candidate lines newest sale first, then the line inserted last first; a
-// page continues after the last row of the one before. Sale lines have no
-// index by sale, so the lines are the outer loop (CROSS JOIN keeps that
-// order) and each finds its sale by key: one pass over the lines and a sort,
-// where sales first would scan every line once per sale.
-const candidatePage = `SELECT l.rowid AS line_rowid, l.line_id, l.sale_id, l.product_id, l.product_name,
+// page continues after the last row of the one before. Without a query (or
+// with one too short for the search indexes), the lines are the outer loop
+// (CROSS JOIN keeps that order) and each finds its sale by key: one pass over
+// the lines and a sort, where sales first would scan every line once per
+// sale. With a query, the search indexes give the lines whose product name
+// holds it and the lines of the sales whose receipt number holds it, and only
+// those are read; the rule itself is applied to them as to the scan's.
+const candidateColumns = `l.rowid AS line_rowid, l.line_id, l.sale_id, l.product_id, l.product_name,
     l.quantity, l.line_total, l.payload_json,
-    s.receipt_number, s.total, s.amount_paid, s.local_created_at, s.sync_status
-  FROM sale_lines l
-  CROSS JOIN sales s ON s.sale_id = l.sale_id
-  WHERE s.shop_id = @shopId
+    s.receipt_number, s.total, s.amount_paid, s.local_created_at, s.sync_status`;
+
+const candidateConditions = `s.shop_id = @shopId
     AND s.sale_type <> @pharmacySaleType
     AND (@query = '' OR lower(l.product_name) LIKE '%' || @query || '%'
                      OR lower(s.receipt_number) LIKE '%' || @query || '%')
@@ -85,6 +87,39 @@ const candidatePage = `SELECT l.rowid AS line_rowid, l.line_id, l.sale_id, l.pro
          OR (s.local_created_at = @afterCreatedAt AND l.rowid < @afterRowid))
   ORDER BY s.local_created_at DESC, l.rowid DESC
   LIMIT @pageSize`;
+
+const candidatePage = `SELECT ${candidateColumns}
+  FROM sale_lines l
+  CROSS JOIN sales s ON s.sale_id = l.sale_id
+  WHERE ${candidateConditions}`;
+
+const SEARCH_INDEXES = ['sale_line_search', 'sale_receipt_search'] as const;
+
+/** The candidate page through the search indexes; the lines of a sale found by the sale lines' sale index. */
+const searchedCandidatePage = (linesOfSale: string) => `WITH matched (line_rowid) AS (
+    ${searchMatchesSql('sale_line_search')}
+    UNION
+    SELECT ml.rowid FROM (${searchMatchesSql('sale_receipt_search')}) r
+      CROSS JOIN sales ms ON ms.rowid = r.rowid
+      CROSS JOIN sale_lines ml ${linesOfSale} ON ml.sale_id = ms.sale_id
+  )
+  SELECT ${candidateColumns}
+  FROM matched m
+  CROSS JOIN sale_lines l ON l.rowid = m.line_rowid
+  CROSS JOIN sales s ON s.sale_id = l.sale_id
+  WHERE ${candidateConditions}`;
+
+/**
+ * The statement of the candidate pages for the query: through the search
+ * indexes when they serve it and the lines can be found by sale (while that
+ * index is not built, the lines of each matched sale would each cost a pass
+ * over every line), else the scan.
+ */
+function candidateStatement(query: string): string {
+  const linesOfSale = indexedBy('perf_sale_lines_sale');
+  if (query === '' || !linesOfSale || !searchIndexed(query, SEARCH_INDEXES)) return candidatePage;
+  return searchedCandidatePage(linesOfSale);
+}
 
 const FIRST_PAGE_MIN = 200;
 
@@ -140,10 +175,11 @@ export function listOfflineEligibleSaleReturns(request?: EligibleSaleReturnsRequ
   let pageSize = Math.max(limit, FIRST_PAGE_MIN);
   let after: { createdAt: string; rowid: number } | null = null;
   for (;;) {
-    const page = statement(candidatePage).all({
+    const page = statement(candidateStatement(query)).all({
       shopId,
       pharmacySaleType: PHARMACY_SALE_TYPE,
       query,
+      searchMatch: searchMatchText(query),
       afterCreatedAt: after ? after.createdAt : null,
       afterRowid: after ? after.rowid : null,
       pageSize,

@@ -135,7 +135,8 @@ export function startDesktopShell(platform: Platform): Promise<StartupOutcome> {
       void (async () => {
         try {
           restrictDataFolderToOwner();
-          initializeOfflineDatabase();
+          // the indexes the store lacks are built once the page has had its first answer
+          initializeOfflineDatabase({ buildIndexesLater: true });
           setReceiptPrinter((request) => printHtml(request, { paper: 'receipt-roll' }));
           registerBridgeHandlers(platform);
           creatingWindowSet = true;

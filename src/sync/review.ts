@@ -5,10 +5,10 @@
 import {
   appendAuditRow,
   countSyncEventsByStatus,
+  countUnsyncedSales,
   inTransaction,
   now,
   nowIso,
-  retryDueSql,
   retryDueTimes,
   retryWaitingSql,
   statement,
@@ -32,33 +32,26 @@ export interface OfflineSyncStatus {
 
 // The report's statements come in two forms, for one shop and for every
 // shop, so that each is served by an index: a scope written as
-// (? IS NULL OR shop_id = ?) would make SQLite read the whole outbox.
+// (? IS NULL OR shop_id = ?) would make SQLite read the whole outbox. The
+// counts are kept with every write (by status, and the unsynced sales); what
+// is read here is bounded whatever the backlog: the newest event of each
+// waiting status and the retries still waiting, through the due index.
 interface StatusStatements {
   lastPending: string;
   lastSynced: string;
-  pendingSales: string;
-  dueEvents: string;
-  earliestRetry: string;
+  waitingRetries: string;
 }
-
-const waitingStatuses = `('pending', 'retry', 'in_flight', 'blocked')`;
 
 /** The statements for one shop (`@shop`) when `forShop`, else for every shop. */
 function statusStatements(forShop: boolean): StatusStatements {
   const where = forShop ? 'WHERE shop_id = @shop' : 'WHERE 1';
-  // sync_status <> 'synced' as the two ranges either side of it, read from the
-  // sales' sync status index (the + keeps the shop's date index out of it)
-  const salesShop = forShop ? ' AND +shop_id = @shop' : '';
+  const newestOf = (status: string) =>
+    `SELECT (SELECT MAX(local_created_at) FROM sync_events ${where} AND status = '${status}') AS at`;
   return {
-    lastPending: `SELECT MAX(local_created_at) AS at FROM sync_events ${where} AND status IN ${waitingStatuses}`,
+    lastPending: `SELECT MAX(at) AS at FROM (${pendingStatuses.map(newestOf).join(' UNION ALL ')})`,
     lastSynced: `SELECT MAX(synced_at) AS at FROM sync_events ${where} AND status = 'synced'`,
-    pendingSales: `SELECT (SELECT COUNT(*) FROM sales WHERE sync_status < 'synced'${salesShop})
-       + (SELECT COUNT(*) FROM sales WHERE sync_status > 'synced'${salesShop}) AS n`,
-    dueEvents: `SELECT (SELECT COUNT(*) FROM sync_events ${where} AND status = 'pending')
-       + (SELECT COUNT(*) FROM sync_events ${where} AND status = 'retry'
-           AND ${retryDueSql('@at', '@horizon')}) AS n`,
-    earliestRetry: `SELECT MIN(next_attempt_at) AS at FROM sync_events
-  ${where} AND status = 'retry' AND ${retryWaitingSql('@at', '@horizon')}`,
+    waitingRetries: `SELECT COUNT(*) AS n, MIN(next_attempt_at) AS at FROM sync_events INDEXED BY idx_sync_events_due
+      WHERE status = 'retry' AND ${retryWaitingSql('@at', '@horizon')}${forShop ? ' AND shop_id = @shop' : ''}`,
   };
 }
 
@@ -71,20 +64,21 @@ export function getOfflineSyncStatus(shopId?: unknown): OfflineSyncStatus {
   const sql = shop === null ? everyShopStatements : shopStatements;
   const values = shop === null ? { at, horizon } : { shop, at, horizon };
   const time = (text: string) => (statement(text).get(values) as { at: string | null }).at ?? null;
-  const tally = (text: string) => (statement(text).get(values) as { n: number }).n;
   // kept by shop and status with every write of the outbox, not counted here
   const byStatus = countSyncEventsByStatus(shop);
   const sum = (statuses: readonly string[]) => statuses.reduce((total, status) => total + (byStatus[status] ?? 0), 0);
+  // a retry is due unless its next attempt lies ahead within the longest wait
+  const waiting = statement(sql.waitingRetries).get(values) as { n: number; at: string | null };
   return {
     checkedAt: at,
     pendingEvents: sum(pendingStatuses),
     failedEvents: sum(failedStatuses),
     syncedEvents: byStatus.synced ?? 0,
-    pendingSales: tally(sql.pendingSales),
-    dueEvents: tally(sql.dueEvents),
+    pendingSales: countUnsyncedSales(shop),
+    dueEvents: (byStatus.pending ?? 0) + (byStatus.retry ?? 0) - waiting.n,
     lastPendingAt: time(sql.lastPending),
     lastSyncedAt: time(sql.lastSynced),
-    nextRetryAt: time(sql.earliestRetry),
+    nextRetryAt: waiting.at ?? null,
     byStatus,
   };
 }

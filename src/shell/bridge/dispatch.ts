@@ -1,4 +1,4 @@
-import { plainDatabaseFailure } from '../../database/index.js';
+import { plainDatabaseFailure, startIndexBuilds } from '../../database/index.js';
 import type { PageRequest, PageSender, Platform } from '../../platform/types.js';
 import { getDesktopConfig } from '../config.js';
 import { isAllowedNavigationUrl } from '../navigationGuards.js';
@@ -35,7 +35,8 @@ function failureText(error: unknown): string {
 /**
  * Serves one page request: the sender test, the argument check, the serving
  * operation, its answer unchanged. Any failure rejects with the channel
- * prefix the page sees.
+ * prefix the page sees. Once the page has its first answer, the indexes the
+ * opening left for later begin to be built.
  */
 export async function dispatchBridgeRequest(
   operation: DesktopRequestOperation,
@@ -48,6 +49,8 @@ export async function dispatchBridgeRequest(
     return await operation.serve(args, context);
   } catch (error) {
     throw new Error(`Error invoking remote method '${operation.channel}': ${failureText(error)}`);
+  } finally {
+    startIndexBuilds();
   }
 }
 
