@@ -1,11 +1,12 @@
 // Returns lookup: `listOfflineEligibleSaleReturns` with the receipt number a
 // cashier types or scans, the area function that the page bridge answers
 // with, on a store of 10,000 and one of 100,000 sales (three lines each),
-// against hand-written SQL that reads the same: the lines of the sales whose
-// receipt number holds the query, found through the receipts' trigram index,
-// all lines of those sales, and their active returns. The cashier waits on
-// it: its own time must stay flat. Each side's time is the median over rounds
-// of the mean of 300 lookups, each for another sale.
+// against hand-written SQL that reads the same: the lines whose product name
+// or whose sale's receipt number holds the query, found through the same
+// trigram index lookups, all lines of those sales, and their active returns.
+// The cashier waits on it: its own time must stay flat. Each side's time is
+// the median over rounds of the mean of 300 lookups, each for another sale.
+import { searchMatchText } from '../../src/database/index.js';
 import { listOfflineEligibleSaleReturns } from '../../src/pos/index.js';
 import { addProducts, addSales, receiptNumberOf } from './saleStore.js';
 import { openBridgeBench, SHOP } from './bridgeBench.js';
@@ -28,13 +29,21 @@ for (const { size, sales, label } of SIZES) {
     receiptNumberOf(Math.floor((i * sales) / CALLS)).toLowerCase(),
   );
 
-  const candidates = raw.prepare(`SELECT l.rowid AS line_rowid, l.line_id, l.sale_id, l.product_id, l.product_name,
+  const candidates = raw.prepare(`WITH matched (line_rowid) AS (
+      SELECT rowid FROM sale_line_search WHERE sale_line_search MATCH @m
+      UNION
+      SELECT ml.rowid FROM sale_receipt_search r
+        CROSS JOIN sales ms ON ms.rowid = r.rowid
+        CROSS JOIN sale_lines ml ON ml.sale_id = ms.sale_id
+      WHERE r.sale_receipt_search MATCH @m
+    )
+    SELECT l.rowid AS line_rowid, l.line_id, l.sale_id, l.product_id, l.product_name,
       l.quantity, l.line_total, l.payload_json, s.receipt_number, s.total, s.amount_paid, s.local_created_at,
       s.sync_status
-    FROM sale_receipt_search r
-    CROSS JOIN sales s ON s.rowid = r.rowid
-    CROSS JOIN sale_lines l ON l.sale_id = s.sale_id
-    WHERE r.sale_receipt_search MATCH '"' || @q || '"' AND lower(s.receipt_number) LIKE '%' || @q || '%'
+    FROM matched m
+    CROSS JOIN sale_lines l ON l.rowid = m.line_rowid
+    CROSS JOIN sales s ON s.sale_id = l.sale_id
+    WHERE (lower(l.product_name) LIKE '%' || @q || '%' OR lower(s.receipt_number) LIKE '%' || @q || '%')
       AND s.shop_id = @shop AND s.sale_type <> 'pharmacy'
     ORDER BY s.local_created_at DESC, l.rowid DESC LIMIT 200`);
   const lines = raw.prepare(`SELECT line_id, sale_id, product_id, product_name, quantity, line_total, payload_json
@@ -44,7 +53,10 @@ for (const { size, sales, label } of SIZES) {
     GROUP BY sale_line_id`);
   const rawLookups = () => {
     for (const query of queries) {
-      const page = candidates.all({ q: query, shop: SHOP }) as { line_id: string; sale_id: string }[];
+      const page = candidates.all({ q: query, m: searchMatchText(query), shop: SHOP }) as {
+        line_id: string;
+        sale_id: string;
+      }[];
       lines.all(JSON.stringify([...new Set(page.map((row) => row.sale_id))]));
       returned.all(JSON.stringify(page.map((row) => row.line_id)));
     }
