@@ -218,11 +218,23 @@ function xdotool(display: string, args: string[]): string {
   });
 }
 
-/** The X window whose title is `title`, given the input focus. */
+/**
+ * The X window whose title is `title`, given the input focus. A window that
+ * goes away while xdotool walks the window tree (the splash closing, a
+ * window Chromium closes at once) fails that search with BadWindow: the
+ * search is made again.
+ */
 function focusWindow(display: string, title: string): string {
-  const id = xdotool(display, ['search', '--sync', '--onlyvisible', '--name', title]).trim().split('\n')[0];
-  xdotool(display, ['windowfocus', '--sync', id]);
-  return id;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const id = xdotool(display, ['search', '--sync', '--onlyvisible', '--name', title]).trim().split('\n')[0];
+      xdotool(display, ['windowfocus', '--sync', id]);
+      return id;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  }
 }
 
 /**
