@@ -9,7 +9,7 @@
 import type { Database } from 'better-sqlite3';
 import { searchOfflineProducts } from '../../src/pos/index.js';
 import { openBridgeBench, SHOP } from './bridgeBench.js';
-import { medianPair, reportRows, type GrowthRow } from './timing.js';
+import { flatLookupRow, reportRows, type GrowthRow } from './timing.js';
 
 const SIZES = [
   { size: 'small', products: 1_000, label: '1,000 products' },
@@ -86,17 +86,7 @@ for (const { size, products, label } of SIZES) {
     };
     // the terminal answers the bridge from the opened store
     await terminal.invoke('searchOfflineProducts', { query: queries[0] });
-    systemSearches();
-    rawSearches();
-    const pair = medianPair(systemSearches, rawSearches);
-    rows.push({
-      operation: `product search by ${by}`,
-      size,
-      label,
-      flat: true,
-      systemMs: pair.systemMs / CALLS,
-      rawMs: pair.rawMs / CALLS,
-    });
+    rows.push(flatLookupRow({ operation: `product search by ${by}`, size, label }, CALLS, systemSearches, rawSearches));
   }
   await bench.dispose();
 }

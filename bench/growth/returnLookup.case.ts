@@ -10,7 +10,7 @@ import { searchMatchText } from '../../src/database/index.js';
 import { listOfflineEligibleSaleReturns } from '../../src/pos/index.js';
 import { addProducts, addSales, receiptNumberOf } from './saleStore.js';
 import { openBridgeBench, SHOP } from './bridgeBench.js';
-import { medianPair, reportRows, type GrowthRow } from './timing.js';
+import { flatLookupRow, reportRows, type GrowthRow } from './timing.js';
 
 const SIZES = [
   { size: 'small', sales: 10_000, label: '10,000 sales' },
@@ -68,17 +68,9 @@ for (const { size, sales, label } of SIZES) {
   };
   // the terminal answers the bridge from the opened store
   await terminal.invoke('listOfflineEligibleSaleReturns', { query: queries[0] });
-  systemLookups();
-  rawLookups();
-  const pair = medianPair(systemLookups, rawLookups);
-  rows.push({
-    operation: 'returns lookup by receipt number',
-    size,
-    label,
-    flat: true,
-    systemMs: pair.systemMs / CALLS,
-    rawMs: pair.rawMs / CALLS,
-  });
+  rows.push(
+    flatLookupRow({ operation: 'returns lookup by receipt number', size, label }, CALLS, systemLookups, rawLookups),
+  );
   await bench.dispose();
 }
 reportRows(rows);

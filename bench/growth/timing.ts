@@ -50,6 +50,23 @@ export function medianPair(
   return medians(times);
 }
 
+/**
+ * A lookup a cashier waits on, as a row whose own time must stay flat: each
+ * side (`calls` lookups) is run once to warm it, then timed by `medianPair`,
+ * and the row gives the mean time of one lookup.
+ */
+export function flatLookupRow(
+  row: Pick<GrowthRow, 'operation' | 'size' | 'label'>,
+  calls: number,
+  system: () => unknown,
+  raw: () => unknown,
+): GrowthRow {
+  system();
+  raw();
+  const pair = medianPair(system, raw);
+  return { ...row, flat: true, systemMs: pair.systemMs / calls, rawMs: pair.rawMs / calls };
+}
+
 /** `medianPair` for operations that complete asynchronously (the page bridge answers promises). */
 export async function medianPairAsync(
   system: () => Promise<unknown>,

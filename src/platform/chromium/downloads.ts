@@ -111,6 +111,18 @@ async function syncToDisk(path: string): Promise<void> {
   }
 }
 
+/** Gives `from` the name `target` as a link: done, the name is taken, or this file system cannot link it there. */
+async function linkUnder(from: string, target: string): Promise<'linked' | 'taken' | 'unlinkable'> {
+  try {
+    await link(from, target);
+    return 'linked';
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'taken';
+    if (cannotLink(error)) return 'unlinkable';
+    throw error;
+  }
+}
+
 /**
  * Gives the finished file `source` its own name in `folder` (made owner-only
  * when missing), at the first of `name`, "stem (1).ext", "stem (2).ext", ...
@@ -127,27 +139,17 @@ export async function placeDownload(source: string, folder: string, name: string
   try {
     for (const candidate of candidateNames(name)) {
       const target = join(folder, candidate);
-      try {
-        await link(from, target);
-        return target;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        if (!cannotLink(error)) throw error;
-      }
-      if (copied === null) {
+      let linked = await linkUnder(from, target);
+      if (linked === 'unlinkable' && copied === null) {
         // Another file system: the copy is made whole under a hidden name, then named.
         copied = join(folder, `.${randomUUID()}.part`);
         await copyFile(source, copied);
         await syncToDisk(copied);
         from = copied;
-        try {
-          await link(from, target);
-          return target;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-          if (!cannotLink(error)) throw error;
-        }
+        linked = await linkUnder(from, target);
       }
+      if (linked === 'linked') return target;
+      if (linked === 'taken') continue;
       // A file system without links at all: a rename takes the name when it is still free.
       if (await exists(target)) continue;
       await rename(from, target);
