@@ -7,7 +7,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PRINT_CALL_OFF_MS } from '../../shell/printing.js';
 import { startFakeIppSchedulerProcess, type SchedulerBehaviour } from '../../../test/support/fakeIppScheduler.js';
 import { CUPS_NOT_RUNNING, printThroughCups, schedulerSilence } from './cups.js';
@@ -107,6 +107,34 @@ describe('a scheduler whose answers about the job are malformed, too large or ne
     },
     PRINT_LIMIT_MS + PRINT_CALL_OFF_MS + CALL_LIMIT_MS + 5_000,
   );
+});
+
+describe('a call to a scheduler that trickles while the wall clock jumps', () => {
+  it.each([
+    ['a day ahead', 86_400_000],
+    ['a day back', -86_400_000],
+  ])('ends at its own limit with the clock set %s', async (_label, jump) => {
+    await withScheduler('trickle', async (socket) => {
+      const started = performance.now();
+      const call = ippCall({ socketPath: socket }, ippOperations.getJobs, [], { timeoutMs: CALL_LIMIT_MS });
+      const jumped = new Promise<number>((resolve) =>
+        setTimeout(() => {
+          const before = Date.now();
+          vi.setSystemTime(before + jump);
+          resolve(Date.now() - before);
+        }, 300),
+      );
+      try {
+        await expect(call).rejects.toThrow(/did not answer within/);
+        expect(Math.abs((await jumped) - jump)).toBeLessThan(1_000);
+      } finally {
+        vi.useRealTimers();
+      }
+      const took = performance.now() - started;
+      expect(took).toBeGreaterThanOrEqual(CALL_LIMIT_MS - 50);
+      expect(took).toBeLessThan(CALL_LIMIT_MS + 300);
+    });
+  });
 });
 
 describe('a scheduler that hangs while lp hands it the job', () => {
